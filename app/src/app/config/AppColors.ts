@@ -1,0 +1,46 @@
+import { type Color, ColorUtil } from "../../common/util/ColorUtil";
+
+const cache = new Map<string, Color>();
+const named = (hex: string): Color => {
+  let c = cache.get(hex);
+  if (c === undefined) {
+    c = ColorUtil.fromHex(hex);
+    cache.set(hex, c);
+  }
+  return c;
+};
+
+/** The named colours the screens use directly. */
+export class AppColors {
+  static get blue(): Color {
+    return named("#187DFF");
+  }
+  static get blue2(): Color {
+    return named("#1744FF");
+  }
+  static get green(): Color {
+    return named("#34C759");
+  }
+  static get grey(): Color {
+    return named("#94949D");
+  }
+  static get page_gb(): Color {
+    return named("#F2F5F9");
+  }
+  static get backgroundColor1(): Color {
+    return named("#F6F7F9");
+  }
+  static get backgroundColor2(): Color {
+    return named("#FFFFFF");
+  }
+
+  static readonly names = [
+    "blue",
+    "blue2",
+    "green",
+    "grey",
+    "page_gb",
+    "backgroundColor1",
+    "backgroundColor2",
+  ] as const;
+}

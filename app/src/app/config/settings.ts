@@ -1,0 +1,30 @@
+import { pageOrigin } from "../../platform/system";
+
+// Build-time settings (VITE_… variables). Origins default to the page's own origin,
+// which is right whenever the reference service serves the app.
+const env = import.meta.env as Record<string, string | undefined>;
+
+function originSetting(value: string | undefined): string {
+  const v = value?.trim();
+  if (!v) return pageOrigin();
+  return v.replace(/\/+$/, "");
+}
+
+export type SpeechEngineKind = "web" | "simulated";
+
+export const settings = {
+  /** Origin of the translation service; the REST base is this + "/api". */
+  serviceOrigin: originSetting(env.VITE_SERVICE_ORIGIN),
+  /** Origin of the maker's web pages ("/translation/…"). */
+  webOrigin: originSetting(env.VITE_WEB_ORIGIN),
+  /** Speech SDK application id used when the service sends none. */
+  doubaoFallbackAppId: env.VITE_DOUBAO_APPID ?? "",
+  /** Vendor id of the custom voice in the catalogue. */
+  customVoiceId: env.VITE_CUSTOM_VOICE_ID ?? "S_000000000",
+  /** Which native side answers the speech channels. */
+  speechEngine: (env.VITE_SPEECH_ENGINE === "simulated" ? "simulated" : "web") as SpeechEngineKind,
+  /** Debug console logging of REST traffic, on in development builds. */
+  httpLog: env.VITE_HTTP_LOG === "1" || (env.VITE_HTTP_LOG !== "0" && import.meta.env.DEV),
+  /** Whether this build is a development build. */
+  dev: import.meta.env.DEV,
+} as const;

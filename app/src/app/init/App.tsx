@@ -1,0 +1,71 @@
+import { useEffect, useRef, useState } from "react";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { controllers } from "../../platform/controllers";
+import { BrowserHistory, NavigatorHost, navigation } from "../../platform/navigation";
+import { OverlayHost, overlay } from "../../platform/overlay";
+import { installScreenAdaptation } from "../../platform/screen";
+import { system } from "../../platform/system";
+import { applyAppColors } from "../config/AppColorsCss";
+import { applyTheme, MaterialTheme, material3TextTheme } from "../config/MaterialTheme";
+import { AppPages } from "../router/AppPages";
+
+let started = false;
+
+/** The root view: theme, screen adaptation, pages and overlays. */
+export function App() {
+  const frame = useRef<HTMLDivElement>(null);
+  const [closed, setClosed] = useState(system.isClosed());
+
+  // The screen never dims while the app is in front.
+  system.setKeepScreenOn(true);
+
+  if (!started) {
+    started = true;
+    system.setTitle(App.title);
+    navigation.configure({
+      routes: AppPages.routes,
+      history: new BrowserHistory(),
+      deepLinks: AppPages.deepLinks,
+      pageTransition: { kind: "slide" },
+    });
+    navigation.start(App.initRoute());
+  }
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const theme = new MaterialTheme(material3TextTheme);
+    applyTheme(App.themeMode === "light" ? theme.light() : theme.dark(), el);
+    applyAppColors(el);
+    return installScreenAdaptation(el);
+  }, []);
+
+  useEffect(
+    () =>
+      system.onClosed(() => {
+        // Nothing of this run survives: a reload is a fresh start.
+        overlay.reset();
+        navigation.clear();
+        controllers.reset();
+        setClosed(true);
+      }),
+    [],
+  );
+
+  if (closed) return <div className="app-closed" data-closed="true" />;
+  return (
+    <div ref={frame} className="app-frame" lang="zh-CN">
+      <NavigatorHost />
+      <OverlayHost />
+    </div>
+  );
+}
+
+App.title = "Yuvensa";
+/** The dark theme exists but is never chosen. */
+App.themeMode = "light" as "light" | "dark";
+/** The toolkit's own texts stay English whatever the device language; the app's texts are Chinese. */
+App.supportedLocales = ["en-US"] as const;
+
+/** The first route: home when a token is stored, else login (whose guard may send to onboarding). */
+App.initRoute = (): string => (DatabaseUtil.getToken() !== "" ? "/home" : "/login");

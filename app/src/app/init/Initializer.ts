@@ -1,0 +1,38 @@
+import { configure } from "mobx";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { system } from "../../platform/system";
+import { LightStorage } from "../database/LightStorage";
+
+export class Initializer {
+  /** Start-up: everything the first frame needs, in order. */
+  static async init(): Promise<void> {
+    Initializer.binding();
+    Initializer.systemUi();
+    await Promise.all([Initializer.portrait(), Initializer.database()]);
+  }
+
+  /** Ties the app to its platform: strict state changes, the native sides of the channels. */
+  static binding(): void {
+    configure({ enforceActions: "always" });
+  }
+
+  static systemUi(): void {
+    system.setSystemBarStyle({
+      statusBarColor: 0x00000000,
+      statusBarIconBrightness: "dark",
+      navigationBarColor: 0x00000000,
+      navigationBarIconBrightness: "dark",
+      overlays: ["top"],
+    });
+  }
+
+  static portrait(): Promise<void> {
+    return system.lockPortrait();
+  }
+
+  static async database(): Promise<void> {
+    const storage = LightStorage.getInstance();
+    await storage.init();
+    DatabaseUtil.storage = storage;
+  }
+}

@@ -1,0 +1,39 @@
+import type { LightStorage } from "../../app/database/LightStorage";
+
+const TOKEN = "satoken";
+const SPLASH = "splash";
+const WELCOME = "welcome";
+const RECORD = "record";
+
+/** Typed access to the stored keys. Setters return at once; the disk write follows. */
+export class DatabaseUtil {
+  static storage: LightStorage;
+
+  static getToken(): string {
+    return DatabaseUtil.storage.getString(TOKEN, "");
+  }
+  static setToken(token: string): void {
+    void DatabaseUtil.storage.putString(TOKEN, token);
+  }
+  static getSplash(): boolean {
+    return DatabaseUtil.storage.getBoolean(SPLASH, true);
+  }
+  static setSplash(): void {
+    void DatabaseUtil.storage.putBoolean(SPLASH, false);
+  }
+  static getWelcome(): boolean {
+    return DatabaseUtil.storage.getBoolean(WELCOME, true);
+  }
+  static setWelcome(): void {
+    void DatabaseUtil.storage.putBoolean(WELCOME, false);
+  }
+  static getRecord(): boolean {
+    return DatabaseUtil.storage.getBoolean(RECORD, true);
+  }
+  static setRecord(): void {
+    void DatabaseUtil.storage.putBoolean(RECORD, false);
+  }
+  static clear(): void {
+    void DatabaseUtil.storage.clear();
+  }
+}

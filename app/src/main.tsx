@@ -1,0 +1,15 @@
+import { createRoot } from "react-dom/client";
+import { App } from "./app/init/App";
+import { Initializer } from "./app/init/Initializer";
+import "./styles/global.css";
+
+Initializer.init().then(
+  () => {
+    const root = document.getElementById("root");
+    if (root) createRoot(root).render(<App />);
+  },
+  (error: unknown) => {
+    // Without its store the app cannot know who is logged in: no screen at all.
+    console.error("start-up failed", error);
+  },
+);

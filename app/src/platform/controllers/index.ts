@@ -1,0 +1,3 @@
+export { Controller } from "./Controller";
+export { ControllerRegistry, controllers, type Type } from "./registry";
+export { useController } from "./useController";

@@ -1,0 +1,105 @@
+import { system } from "../system";
+import type { Controller } from "./Controller";
+
+// biome-ignore lint/suspicious/noExplicitAny: a constructor key of any signature
+export type Type<T> = abstract new (...args: any[]) => T;
+
+interface Slot {
+  instance?: Controller;
+  factory?: () => Controller;
+  /** A lazy factory kept after disposal, so that a later lookup builds a new one. */
+  recreate: boolean;
+  scope?: string;
+}
+
+/** Type-keyed controller registry with lifecycle steps. */
+export class ControllerRegistry {
+  private readonly slots = new Map<Type<unknown>, Slot>();
+  private currentScope: string | undefined;
+
+  /** Registers an instance (replacing and closing any earlier one) and runs its start steps. */
+  put<T extends Controller>(type: Type<T>, instance: T): T {
+    const old = this.slots.get(type);
+    if (old?.instance === instance) return instance;
+    if (old?.instance) this.dispose(type, old, false);
+    this.slots.set(type, { instance, recreate: false, scope: this.currentScope });
+    this.start(instance);
+    return instance;
+  }
+
+  /** Registers a factory run on the first `find`. */
+  lazyPut<T extends Controller>(type: Type<T>, factory: () => T, options: { recreate?: boolean } = {}): void {
+    const old = this.slots.get(type);
+    if (old?.instance) return; // a live controller stays; its factory is not replaced
+    this.slots.set(type, { factory, recreate: options.recreate ?? false, scope: this.currentScope });
+  }
+
+  find<T extends Controller>(type: Type<T>): T {
+    const slot = this.slots.get(type);
+    if (!slot) throw new Error(`${type.name} is not registered`);
+    if (!slot.instance) {
+      if (!slot.factory) throw new Error(`${type.name} is not registered`);
+      slot.instance = slot.factory();
+      this.start(slot.instance);
+    }
+    return slot.instance as T;
+  }
+
+  /** True when `find` would answer (an instance, or a factory waiting to build one). */
+  isRegistered<T>(type: Type<T>): boolean {
+    const slot = this.slots.get(type);
+    return !!slot && (!!slot.instance || !!slot.factory);
+  }
+
+  /** True when an instance exists now (a lazy factory alone does not count). */
+  isCreated<T>(type: Type<T>): boolean {
+    return !!this.slots.get(type)?.instance;
+  }
+
+  /** Removes the controller, running `onClose`; a recreating factory stays registered. */
+  remove<T>(type: Type<T>, instance?: T): void {
+    const slot = this.slots.get(type);
+    if (!slot) return;
+    if (instance !== undefined && slot.instance !== instance) return;
+    this.dispose(type, slot, true);
+  }
+
+  /** Runs `fn` so that everything it registers belongs to `scope` (a page). */
+  inScope<R>(scope: string, fn: () => R): R {
+    const previous = this.currentScope;
+    this.currentScope = scope;
+    try {
+      return fn();
+    } finally {
+      this.currentScope = previous;
+    }
+  }
+
+  /** Removes every controller registered in `scope`. */
+  removeScope(scope: string): void {
+    for (const [type, slot] of [...this.slots]) if (slot.scope === scope) this.dispose(type, slot, true);
+  }
+
+  /** Drops everything (tests, and closing the application). */
+  reset(): void {
+    for (const [type, slot] of [...this.slots]) this.dispose(type, slot, false);
+    this.slots.clear();
+  }
+
+  private start(instance: Controller): void {
+    instance.onInit();
+    system.nextFrame(() => {
+      // A controller removed within its first frame never becomes ready.
+      for (const slot of this.slots.values()) if (slot.instance === instance) return instance.onReady();
+    });
+  }
+
+  private dispose(type: Type<unknown>, slot: Slot, keepRecreating: boolean): void {
+    const instance = slot.instance;
+    if (keepRecreating && slot.recreate && slot.factory) slot.instance = undefined;
+    else this.slots.delete(type);
+    instance?.onClose();
+  }
+}
+
+export const controllers = new ControllerRegistry();

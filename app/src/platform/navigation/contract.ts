@@ -1,0 +1,37 @@
+import type { ReactNode } from "react";
+
+/** A route guard: may send a navigation elsewhere before the page is built. */
+export interface RouteGuard {
+  readonly priority: number;
+  /** The path to go to instead, or null to let the navigation through. */
+  redirect(route: string): string | null;
+}
+
+/** Registers the controllers of a route when it opens. */
+export interface Bindings {
+  dependencies(): void;
+}
+
+export type TransitionKind = "fade" | "slide" | "none";
+
+export interface PageTransition {
+  readonly kind: TransitionKind;
+}
+
+export interface RouteDef {
+  readonly name: string;
+  readonly page: () => ReactNode;
+  readonly binding?: Bindings;
+  readonly middlewares?: readonly RouteGuard[];
+  readonly transition?: PageTransition;
+  readonly transitionDuration?: number;
+}
+
+/** The browser's (or a shell's) history, kept in step with the page stack. */
+export interface HistoryAdapter {
+  /** Shows `path` as the current address, and arms the back key. */
+  start(path: string, onBack: () => void): void;
+  setPath(path: string): void;
+  /** The address the application was opened at. */
+  initialPath(): string;
+}

@@ -1,0 +1,41 @@
+import type { ReactNode } from "react";
+
+export interface DialogOptions {
+  /** A tap on the dimmed barrier closes the dialog (default true). */
+  barrierDismissible?: boolean;
+  /** The back key does nothing while this dialog is on top (default false: it closes it). */
+  ignoreBack?: boolean;
+  /** Barrier colour; "transparent" for a banner over an invisible mask. Default rgba(0,0,0,0.54). */
+  barrierColor?: string;
+  /** Where the content sits (default centre). */
+  alignment?: "center" | "top" | "bottom";
+  /** Test hook and accessibility name. */
+  label?: string;
+}
+
+export interface DialogHandle<R = unknown> {
+  readonly id: number;
+  close(result?: R): void;
+  /** Settles with the close result (undefined when dismissed). */
+  readonly closed: Promise<R | undefined>;
+}
+
+export interface ToastOptions {
+  /** Milliseconds on screen (default 3000). */
+  duration?: number;
+  /** Turned by 180 degrees for the person across the table. */
+  rotated?: boolean;
+  /** Own background instead of the standard dark one. */
+  background?: string;
+  radius?: number;
+}
+
+export interface OverlayFacility {
+  showDialog<R = unknown>(render: (close: (result?: R) => void) => ReactNode, options?: DialogOptions): DialogHandle<R>;
+  /** Closes the top dialog. */
+  dismiss(): void;
+  closeAll(): void;
+  isDialogOpen(): boolean;
+  showToast(content: ReactNode, options?: ToastOptions): void;
+  showSnackBar(text: string, options?: { duration?: number }): void;
+}

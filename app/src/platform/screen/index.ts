@@ -1,0 +1,12 @@
+export {
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  h,
+  installScreenAdaptation,
+  MIN_SCREEN_HEIGHT,
+  metricsFor,
+  type ScreenMetrics,
+  screenMetrics,
+  sp,
+  w,
+} from "./ScreenUtil";

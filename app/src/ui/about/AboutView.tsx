@@ -1,0 +1,7 @@
+import { PlaceholderPage } from "../PlaceholderPage";
+
+export function AboutView() {
+  return <PlaceholderPage title="关于" />;
+}
+
+export default AboutView;

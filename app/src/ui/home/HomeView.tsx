@@ -1,0 +1,10 @@
+import { controllers } from "../../platform/controllers";
+import { PlaceholderPage } from "../PlaceholderPage";
+import { HomeLogic } from "./HomeLogic";
+
+export function HomeView() {
+  controllers.find(HomeLogic);
+  return <PlaceholderPage title="传统翻译 · 同声传译" />;
+}
+
+export default HomeView;

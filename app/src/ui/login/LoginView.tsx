@@ -1,0 +1,7 @@
+import { PlaceholderPage } from "../PlaceholderPage";
+
+export function LoginView() {
+  return <PlaceholderPage title="登录" />;
+}
+
+export default LoginView;
