@@ -30,7 +30,12 @@ export interface TextStyle {
 
 export type TextTheme = Record<TextStyleName, TextStyle>;
 
-const style = (fontSize: number, lineHeight: number, fontWeight: number, letterSpacing: number): TextStyle => ({
+const style = (
+  fontSize: number,
+  lineHeight: number,
+  fontWeight: number,
+  letterSpacing: number,
+): TextStyle => ({
   fontSize,
   lineHeight,
   fontWeight,
@@ -97,7 +102,8 @@ export class MaterialTheme {
 
   theme(colorScheme: ColorScheme): AppTheme {
     const textTheme = { ...this.textTheme };
-    for (const name of BODY_AND_DISPLAY) textTheme[name] = { ...textTheme[name], color: colorScheme.onSurface };
+    for (const name of BODY_AND_DISPLAY)
+      textTheme[name] = { ...textTheme[name], color: colorScheme.onSurface };
     return {
       useMaterial3: true,
       brightness: colorScheme.brightness,
@@ -117,7 +123,8 @@ export const roleVar = (role: ColorRole): string => `var(--md-${kebab(role)})`;
 
 /** Writes the theme to CSS variables: `--md-<role>` and `--tt-<style>-size|line|weight|spacing`. */
 export function applyTheme(theme: AppTheme, root: HTMLElement): void {
-  for (const role of colorRoles) root.style.setProperty(`--md-${kebab(role)}`, ColorUtil.toCss(theme.colorScheme[role]));
+  for (const role of colorRoles)
+    root.style.setProperty(`--md-${kebab(role)}`, ColorUtil.toCss(theme.colorScheme[role]));
   for (const [name, s] of Object.entries(theme.textTheme) as Array<[TextStyleName, TextStyle]>) {
     const k = kebab(name);
     root.style.setProperty(`--tt-${k}-size`, `${s.fontSize}px`);

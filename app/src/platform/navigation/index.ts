@@ -1,6 +1,13 @@
 import { Navigator } from "./Navigator";
 
-export type { Bindings, HistoryAdapter, PageTransition, RouteDef, RouteGuard, TransitionKind } from "./contract";
+export type {
+  Bindings,
+  HistoryAdapter,
+  PageTransition,
+  RouteDef,
+  RouteGuard,
+  TransitionKind,
+} from "./contract";
 export { BrowserHistory, MemoryHistory } from "./history";
 export type { LeavingPage, NavigatorOptions, PageEntry } from "./Navigator";
 export { Navigator } from "./Navigator";

@@ -1,6 +1,6 @@
 import { useStore } from "../util/Store";
-import { type DialogEntry, overlay } from "./overlay";
 import styles from "./OverlayHost.module.css";
+import { type DialogEntry, overlay } from "./overlay";
 
 function Dialog({ entry }: { entry: DialogEntry }) {
   const { barrierDismissible, barrierColor, alignment, label } = entry.options;

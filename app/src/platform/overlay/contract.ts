@@ -31,7 +31,10 @@ export interface ToastOptions {
 }
 
 export interface OverlayFacility {
-  showDialog<R = unknown>(render: (close: (result?: R) => void) => ReactNode, options?: DialogOptions): DialogHandle<R>;
+  showDialog<R = unknown>(
+    render: (close: (result?: R) => void) => ReactNode,
+    options?: DialogOptions,
+  ): DialogHandle<R>;
   /** Closes the top dialog. */
   dismiss(): void;
   closeAll(): void;

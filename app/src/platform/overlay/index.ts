@@ -1,3 +1,3 @@
 export type { DialogHandle, DialogOptions, OverlayFacility, ToastOptions } from "./contract";
-export { Overlay, overlay } from "./overlay";
 export { OverlayHost } from "./OverlayHost";
+export { Overlay, overlay } from "./overlay";

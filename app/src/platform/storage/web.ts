@@ -50,7 +50,11 @@ export class WebKeyValueBackend implements KeyValueBackend {
   private async encrypt(text: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = new Uint8Array(
-      await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await this.cryptoKey(), new TextEncoder().encode(text)),
+      await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        await this.cryptoKey(),
+        new TextEncoder().encode(text),
+      ),
     );
     const all = new Uint8Array(iv.length + ct.length);
     all.set(iv);

@@ -15,7 +15,9 @@ function hex(argb: number): string {
 }
 
 async function acquireWakeLock(): Promise<void> {
-  const nav = navigator as Navigator & { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } };
+  const nav = navigator as Navigator & {
+    wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> };
+  };
   if (!keepOn || wakeLock || !nav.wakeLock || document.visibilityState !== "visible") return;
   try {
     const lock = await nav.wakeLock.request("screen");

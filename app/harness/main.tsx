@@ -1,0 +1,46 @@
+// Test-only entry: renders one case inside the app frame. Never part of the app build.
+import { type ComponentType, useEffect, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { applyAppColors } from "../src/app/config/AppColorsCss";
+import { applyTheme, MaterialTheme, material3TextTheme } from "../src/app/config/MaterialTheme";
+import { Initializer } from "../src/app/init/Initializer";
+import { OverlayHost } from "../src/platform/overlay";
+import { installScreenAdaptation } from "../src/platform/screen";
+import "../src/styles/global.css";
+
+const cases = import.meta.glob<{ default: ComponentType }>("./cases/*.tsx");
+
+function Frame({ Case }: { Case: ComponentType }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    applyTheme(new MaterialTheme(material3TextTheme).light(), el);
+    applyAppColors(el);
+    const stop = installScreenAdaptation(el);
+    setReady(true);
+    return stop;
+  }, []);
+  return (
+    <div ref={frame} className="app-frame" data-harness-ready={ready ? "true" : undefined}>
+      {ready && <Case />}
+      <OverlayHost />
+    </div>
+  );
+}
+
+async function main() {
+  const name = new URLSearchParams(location.search).get("case") ?? "";
+  const load = cases[`./cases/${name}.tsx`];
+  const root = createRoot(document.getElementById("root")!);
+  if (!load) {
+    root.render(<pre data-harness-ready="true">unknown case {name}</pre>);
+    return;
+  }
+  await Initializer.init();
+  const mod = await load();
+  root.render(<Frame Case={mod.default} />);
+}
+
+void main();

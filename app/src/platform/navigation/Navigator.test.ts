@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LightStorage } from "../../app/database/LightStorage";
+import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
+import { App } from "../../app/init/App";
+import { AppPages } from "../../app/router/AppPages";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { HomeLogic } from "../../ui/home/HomeLogic";
+import { SplashLogic } from "../../ui/splash/SplashLogic";
+import { controllers } from "../controllers";
+import { overlay } from "../overlay/overlay";
+import { MemoryKeyValueBackend } from "../storage/fake";
+import { system } from "../system";
+import type { RouteDef } from "./contract";
+import { MemoryHistory } from "./history";
+import { Navigator } from "./Navigator";
+
+async function freshStorage(values: { token?: string; splash?: boolean } = {}) {
+  const s = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
+  await s.init();
+  DatabaseUtil.storage = s;
+  if (values.token !== undefined) DatabaseUtil.setToken(values.token);
+  if (values.splash === false) DatabaseUtil.setSplash();
+}
+
+function appNavigator(initialPath = "/") {
+  const history = new MemoryHistory(initialPath);
+  const nav = new Navigator();
+  nav.configure({ routes: AppPages.routes, history, deepLinks: AppPages.deepLinks });
+  return { nav, history };
+}
+
+const routes = (nav: Navigator) => nav.pages.get().map((p) => p.route ?? "(page)");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  overlay.reset();
+  controllers.reset();
+  vi.useRealTimers();
+});
+
+describe("first route", () => {
+  it.each([
+    [{}, "/splash"],
+    [{ token: "" }, "/splash"],
+    [{ splash: false }, "/login"],
+    [{ token: "", splash: false }, "/login"],
+    [{ token: "t" }, "/home"],
+    [{ token: "t", splash: false }, "/home"],
+  ])("stored %o opens %s", async (stored, expected) => {
+    await freshStorage(stored);
+    const { nav, history } = appNavigator();
+    nav.start(App.initRoute());
+    expect(routes(nav)).toEqual([expected]);
+    expect(history.path).toBe(expected);
+  });
+
+  it.each(["/phone", "/test"])("a start at %s opens it above the first route", async (path) => {
+    await freshStorage({ splash: false });
+    const { nav, history } = appNavigator(path);
+    nav.start(App.initRoute());
+    expect(routes(nav)).toEqual(["/login", path]);
+    expect(history.path).toBe(path);
+  });
+
+  it.each(["/about", "/feedback", "/nowhere"])("a start at %s starts as usual", async (path) => {
+    await freshStorage({ token: "t" });
+    const { nav } = appNavigator(path);
+    nav.start(App.initRoute());
+    expect(routes(nav)).toEqual(["/home"]);
+  });
+
+  it("has the eight routes in order, with the guard on login only", () => {
+    expect(AppPages.routes.map((r) => r.name)).toEqual([
+      "/home",
+      "/phone",
+      "/splash",
+      "/login",
+      "/about",
+      "/off",
+      "/feedback",
+      "/test",
+    ]);
+    const guarded = AppPages.routes.filter((r) => r.middlewares?.length);
+    expect(guarded.map((r) => [r.name, r.middlewares?.[0]?.priority])).toEqual([["/login", 0]]);
+    expect(new Set(AppPages.routes.map((r) => r.transitionDuration))).toEqual(new Set([300]));
+    expect(new Set(AppPages.routes.map((r) => r.transition?.kind))).toEqual(new Set(["fade"]));
+  });
+});
+
+describe("route resolution", () => {
+  const page = () => null;
+  const guard = (priority: number, to: string | null, seen: string[]) => ({
+    priority,
+    redirect(route: string) {
+      seen.push(`${priority}@${route}`);
+      return to;
+    },
+  });
+
+  it("runs guards in ascending priority and restarts after a redirect", () => {
+    const seen: string[] = [];
+    const defs: RouteDef[] = [
+      { name: "/a", page, middlewares: [guard(5, null, seen), guard(1, "/b", seen)] },
+      { name: "/b", page, middlewares: [guard(0, "/c", seen)] },
+      { name: "/c", page, middlewares: [guard(0, null, seen)] },
+    ];
+    const nav = new Navigator();
+    nav.configure({ routes: defs, history: new MemoryHistory() });
+    expect(nav.resolve("/a").name).toBe("/c");
+    expect(seen).toEqual(["1@/a", "0@/b", "0@/c"]);
+  });
+
+  it("stops a redirect loop instead of hanging", () => {
+    const seen: string[] = [];
+    const nav = new Navigator();
+    nav.configure({
+      routes: [
+        { name: "/x", page, middlewares: [guard(0, "/y", seen)] },
+        { name: "/y", page, middlewares: [guard(0, "/x", seen)] },
+      ],
+      history: new MemoryHistory(),
+    });
+    expect(() => nav.resolve("/x")).toThrow(/redirects/);
+  });
+});
+
+describe("page stack", () => {
+  beforeEach(async () => {
+    await freshStorage({ token: "t", splash: false });
+  });
+
+  it("ignores a push of the route on top; replace and resetTo swap pages", () => {
+    const { nav, history } = appNavigator();
+    nav.start(App.initRoute());
+    nav.push("/about");
+    nav.push("/feedback");
+    nav.push("/feedback");
+    expect(routes(nav)).toEqual(["/home", "/about", "/feedback"]);
+    nav.replace("/off");
+    expect(routes(nav)).toEqual(["/home", "/about", "/off"]);
+    expect(history.path).toBe("/off");
+    nav.back();
+    expect(routes(nav)).toEqual(["/home", "/about"]);
+    nav.resetTo("/login");
+    expect(routes(nav)).toEqual(["/login"]);
+  });
+
+  it("settles an unnamed page's promise with the result it was popped with", async () => {
+    const { nav, history } = appNavigator();
+    nav.start(App.initRoute());
+    nav.push("/about");
+    const result = nav.pushPage<string>(() => null);
+    expect(routes(nav)).toEqual(["/home", "/about", "(page)"]);
+    expect(history.path).toBe("/about");
+    nav.back("agreed");
+    await expect(result).resolves.toBe("agreed");
+  });
+
+  it("settles an unnamed page's promise when the stack is cleared", async () => {
+    const { nav } = appNavigator();
+    nav.start(App.initRoute());
+    const result = nav.pushPage(() => null);
+    nav.resetTo("/login");
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("disposes a route's controllers after its exit; home is built again, splash is not", async () => {
+    await freshStorage({});
+    const { nav } = appNavigator();
+    nav.start(App.initRoute());
+    expect(routes(nav)).toEqual(["/splash"]);
+    const splash = controllers.find(SplashLogic);
+    expect(splash).toBeInstanceOf(SplashLogic);
+    DatabaseUtil.setToken("t");
+    nav.resetTo("/home");
+    const home = controllers.find(HomeLogic);
+    vi.advanceTimersByTime(300);
+    expect(controllers.isRegistered(SplashLogic)).toBe(false);
+    nav.resetTo("/login");
+    vi.advanceTimersByTime(300);
+    expect(controllers.isCreated(HomeLogic)).toBe(false);
+    expect(controllers.isRegistered(HomeLogic)).toBe(true);
+    expect(controllers.find(HomeLogic)).not.toBe(home);
+  });
+});
+
+describe("back key", () => {
+  beforeEach(async () => {
+    await freshStorage({ token: "t" });
+  });
+
+  it("closes a dialog first, unless it ignores the back key", () => {
+    const { nav, history } = appNavigator();
+    nav.start(App.initRoute());
+    nav.push("/about");
+    const modal = overlay.showDialog(() => null, { ignoreBack: true });
+    history.pressBack();
+    expect(overlay.isDialogOpen()).toBe(true);
+    modal.close();
+    overlay.showDialog(() => null);
+    history.pressBack();
+    expect(overlay.isDialogOpen()).toBe(false);
+    expect(routes(nav)).toEqual(["/home", "/about"]);
+    history.pressBack();
+    expect(routes(nav)).toEqual(["/home"]);
+  });
+
+  it("lets the top page take it, and closes the app on the last page otherwise", () => {
+    const exit = vi.spyOn(system, "exitApp").mockImplementation(() => {});
+    const { nav, history } = appNavigator();
+    nav.start(App.initRoute());
+    const top = nav.top()!;
+    const handler = vi.fn(() => true);
+    const remove = nav.addBackInterceptor(top.id, handler);
+    history.pressBack();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(exit).not.toHaveBeenCalled();
+    remove();
+    history.pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    exit.mockRestore();
+  });
+
+  it("closes the dialogs of a page that leaves", () => {
+    const { nav } = appNavigator();
+    nav.start(App.initRoute());
+    nav.push("/about");
+    const d = overlay.showDialog(() => null, { barrierDismissible: false, ignoreBack: true });
+    nav.resetTo("/login");
+    expect(overlay.dialogs.get().some((x) => x.id === d.id)).toBe(false);
+  });
+});

@@ -1,0 +1,27 @@
+import { execSync } from "node:child_process";
+
+/** Debian's Chromium (or CHROMIUM_PATH); nothing is downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync("command -v chromium || command -v chromium-browser", {
+      encoding: "utf8",
+      shell: "/bin/sh",
+    }).trim();
+  } catch {
+    return "/usr/bin/chromium";
+  }
+}
+
+/** Flags that keep Chromium off the network this machine does not have. */
+export function launchArgs(extra: string[] = []): string[] {
+  return [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...extra,
+  ];
+}

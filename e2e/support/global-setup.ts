@@ -1,0 +1,28 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { appDist, harnessDist, repoRoot } from "./paths.js";
+
+function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(repoRoot, "node_modules", ".bin", "vite"), args, {
+      cwd: join(repoRoot, "app"),
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`vite ${args.join(" ")} failed`))));
+  });
+}
+
+/** Builds the app (speech from the simulated engine) and the harness once for the whole run. */
+export default async function globalSetup(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD === "1") return;
+  await Promise.all([
+    vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
+      VITE_SPEECH_ENGINE: "simulated",
+    }),
+    vite(["build", "--logLevel", "warn", "--config", "vite.harness.config.ts"], {
+      VITE_SPEECH_ENGINE: "simulated",
+      HARNESS_OUT: harnessDist,
+    }),
+  ]);
+}

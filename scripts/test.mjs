@@ -1,0 +1,93 @@
+// npm test: install when needed, then type check, lint, unit and service suites, end-to-end suites.
+// Ends with one line "N passed, N failed" counting every test plus each check step.
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { bin, ensureInstalled, findChromium, root, run } from "./lib.mjs";
+
+ensureInstalled();
+const out = join(root, "test-results");
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+async function step(name, cmd, args, options) {
+  console.log(`\n=== ${name}`);
+  const code = await run(cmd, args, options);
+  if (code === 0) passed++;
+  else failed++;
+  summary.push(`${name}: ${code === 0 ? "ok" : `failed (exit ${code})`}`);
+  return code;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+await step("typecheck app", bin("tsc"), ["-p", "app", "--noEmit"]);
+await step("typecheck service", bin("tsc"), ["-p", "service", "--noEmit"]);
+await step("typecheck e2e", bin("tsc"), ["-p", "e2e", "--noEmit"]);
+await step("lint", bin("biome"), ["check", "."]);
+
+// Unit and service suites.
+console.log("\n=== unit and service tests");
+const unitJson = join(out, "vitest.json");
+const unitCode = await run(bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${unitJson}`,
+]);
+const unit = readJson(unitJson);
+if (unit) {
+  passed += unit.numPassedTests ?? 0;
+  failed += unit.numFailedTests ?? 0;
+  // A suite that failed to load has no tests to count: count it once.
+  const broken = (unit.testResults ?? []).filter(
+    (s) => s.status === "failed" && (s.assertionResults ?? []).length === 0,
+  );
+  failed += broken.length;
+  summary.push(
+    `unit: ${unit.numPassedTests} passed, ${unit.numFailedTests} failed, ${broken.length} broken suites`,
+  );
+} else if (unitCode !== 0) {
+  failed++;
+  summary.push("unit: runner failed");
+}
+
+// End-to-end suites in Chromium.
+const chromium = findChromium();
+if (!chromium) {
+  console.log("\nChromium not found (set CHROMIUM_PATH or install Debian's chromium): e2e suites not run");
+  failed++;
+  summary.push("e2e: no chromium");
+} else {
+  console.log("\n=== end-to-end tests");
+  const e2eJson = join(out, "playwright.json");
+  const e2eCode = await run(bin("playwright"), ["test", "-c", "e2e", "--reporter=list,json"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+  });
+  const e2e = existsSync(e2eJson) ? readJson(e2eJson) : undefined;
+  if (e2e?.stats) {
+    const ok = (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+    const bad = e2e.stats.unexpected ?? 0;
+    passed += ok;
+    failed += bad;
+    const setupFailed = e2eCode !== 0 && bad === 0 ? 1 : 0;
+    failed += setupFailed;
+    summary.push(`e2e: ${ok} passed, ${bad} failed${setupFailed ? ", runner failed" : ""}`);
+  } else if (e2eCode !== 0) {
+    failed++;
+    summary.push("e2e: runner failed");
+  }
+}
+
+console.log(`\n${summary.join("\n")}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
