@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { chooseSpeechEngine } from "./index";
+
+describe("engine choice", () => {
+  it.each<["web" | "simulated", boolean, string, "web" | "simulated"]>([
+    ["web", false, "", "web"],
+    ["simulated", false, "", "simulated"],
+    ["web", false, "?speech=simulated", "web"],
+    ["simulated", false, "?speech=web", "simulated"],
+    ["web", true, "?speech=simulated", "simulated"],
+    ["simulated", true, "?speech=web", "web"],
+    ["web", true, "?speech=other", "web"],
+    ["web", true, "?x=1", "web"],
+  ])("built %s, development %s, address %j → %s", (built, dev, search, expected) => {
+    expect(chooseSpeechEngine(built, dev, search)).toBe(expected);
+  });
+});
+
+describe("installSpeechEngine", () => {
+  afterEach(() => {
+    history.replaceState(null, "", "/");
+    delete window.__yuvensaSpeech;
+    vi.resetModules();
+  });
+
+  async function installFresh(search: string) {
+    history.replaceState(null, "", `/${search}`);
+    vi.resetModules();
+    const speech = await import("./index");
+    const channels = await import("../channels");
+    return { engine: speech.installSpeechEngine(), again: speech.installSpeechEngine(), channels };
+  }
+
+  it("with the web engine puts no driver on the page", async () => {
+    const { engine, again } = await installFresh("");
+    expect(engine.kind).toBe("web");
+    expect(again).toBe(engine);
+    expect(window.__yuvensaSpeech).toBeUndefined();
+  });
+
+  it("with the simulated engine exposes its driver and answers the plug-in channels", async () => {
+    const { engine, channels } = await installFresh("?speech=simulated");
+    expect(engine.kind).toBe("simulated");
+    const driver = window.__yuvensaSpeech!;
+    await expect(
+      new channels.MethodChannel("DOUBAO_ASR").invokeMethod("asr_start", { auto: true }),
+    ).resolves.toBe(true);
+    expect(driver.commands().map((c) => c.method)).toEqual(["asr_start"]);
+  });
+});

@@ -1,0 +1,55 @@
+import { type SpeechEngineKind, settings } from "../../app/config/settings";
+import { channelBackend } from "../channels";
+import { attachSpeechEngine } from "./binding";
+import type { SpeechEngine } from "./contract";
+import { type SimulatedSpeechDriver, SimulatedSpeechEngine } from "./SimulatedSpeechEngine";
+import { WebSpeechEngine } from "./WebSpeechEngine";
+
+export type { SpeechCommand, SpeechEngine, SpeechEngineKind } from "./contract";
+export type {
+  ScriptedUtterance,
+  SimulatedSpeechDriver,
+  SimulatedSpeechState,
+  SynthesisTiming,
+} from "./SimulatedSpeechEngine";
+
+declare global {
+  interface Window {
+    /** Present only when the simulated engine was selected; see SimulatedSpeechDriver. */
+    __yuvensaSpeech?: SimulatedSpeechDriver;
+  }
+}
+
+const builds = {
+  web: () => new WebSpeechEngine(),
+  simulated: () => new SimulatedSpeechEngine(),
+} satisfies Record<SpeechEngineKind, () => SpeechEngine>;
+
+/**
+ * The engine for this start: the build-time setting, which a development build lets the
+ * address override with `?speech=web` or `?speech=simulated`.
+ */
+export function chooseSpeechEngine(built: SpeechEngineKind, dev: boolean, search: string): SpeechEngineKind {
+  if (!dev) return built;
+  const asked = new URLSearchParams(search).get("speech");
+  return asked === "web" || asked === "simulated" ? asked : built;
+}
+
+let installed: SpeechEngine | undefined;
+
+/** Puts the chosen engine behind the speech channels; called once at start-up. */
+export function installSpeechEngine(): SpeechEngine {
+  if (installed) return installed;
+  const kind = chooseSpeechEngine(
+    settings.speechEngine,
+    settings.dev,
+    typeof location === "undefined" ? "" : location.search,
+  );
+  const engine = builds[kind]();
+  attachSpeechEngine(engine, channelBackend);
+  if (engine instanceof SimulatedSpeechEngine && typeof window !== "undefined") {
+    window.__yuvensaSpeech = engine.driver;
+  }
+  installed = engine;
+  return engine;
+}

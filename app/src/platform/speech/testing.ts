@@ -1,0 +1,27 @@
+import { InProcessChannels, MethodChannel, type StandardValue } from "../channels";
+import { attachSpeechEngine } from "./binding";
+import type { SpeechEngine } from "./contract";
+import { ASR_EVENT_CHANNEL, ASR_METHOD_CHANNEL, TTS_EVENT_CHANNEL, TTS_METHOD_CHANNEL } from "./protocol";
+
+/** An engine behind a private set of channels, with every event it sends, for engine tests. */
+export function connectEngine(engine: SpeechEngine) {
+  const bus = new InProcessChannels();
+  const detach = attachSpeechEngine(engine, bus);
+  const asrEvents: Array<{ type: number; txt: string }> = [];
+  const ttsEvents: StandardValue[] = [];
+  bus.listen(ASR_EVENT_CHANNEL, (e) => asrEvents.push(JSON.parse(e as string)));
+  bus.listen(TTS_EVENT_CHANNEL, (e) => ttsEvents.push(e));
+  const asr = new MethodChannel(ASR_METHOD_CHANNEL, bus);
+  const tts = new MethodChannel(TTS_METHOD_CHANNEL, bus);
+  return {
+    bus,
+    detach,
+    asrEvents,
+    ttsEvents,
+    asr: (method: string, args: StandardValue = null) => asr.invokeMethod(method, args),
+    tts: (method: string, args: StandardValue = null) => tts.invokeMethod(method, args),
+    /** Final results in order. */
+    finals: () => asrEvents.filter((e) => e.type === 1204).map((e) => e.txt),
+    ofType: (type: number) => asrEvents.filter((e) => e.type === type).map((e) => e.txt),
+  };
+}
