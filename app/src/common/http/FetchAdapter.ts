@@ -1,0 +1,145 @@
+import type { AxiosAdapter, AxiosResponse, GenericAbortSignal, InternalAxiosRequestConfig } from "axios";
+import axios, { AxiosHeaders } from "axios";
+import { HttpTransportError } from "./HttpTransportError";
+import { TimedReader } from "./TimedReader";
+
+export interface FetchAdapterOptions {
+  /** Bound for opening the connection, in ms. */
+  connectTimeout: number;
+  /** Bound for the wait for the response head and for every gap between two body chunks, in ms. */
+  receiveTimeout: number;
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof fetch;
+}
+
+type Body = string | FormData | Blob | URLSearchParams | ArrayBuffer | ArrayBufferView<ArrayBuffer>;
+
+function isBody(data: unknown): data is Body {
+  return (
+    typeof data === "string" ||
+    data instanceof FormData ||
+    data instanceof Blob ||
+    data instanceof URLSearchParams ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data)
+  );
+}
+
+function requestHeaders(config: InternalAxiosRequestConfig, body: Body | undefined): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) {
+    if (value === null || value === undefined) continue;
+    headers.set(name, Array.isArray(value) ? value.join(", ") : String(value));
+  }
+  // fetch writes the multipart type itself, with its boundary.
+  if (body instanceof FormData) headers.delete("content-type");
+  return headers;
+}
+
+function onAbort(signal: GenericAbortSignal | undefined, listener: () => void): () => void {
+  if (!signal) return () => {};
+  if (signal.aborted) {
+    listener();
+    return () => {};
+  }
+  signal.addEventListener?.("abort", listener);
+  return () => signal.removeEventListener?.("abort", listener);
+}
+
+/**
+ * The axios adapter of the REST client, on fetch (the same code in the browser and in Node).
+ *
+ * Time-outs: fetch reports nothing between opening the connection, sending the body and receiving the
+ * head, so those steps share one timer of connectTimeout + receiveTimeout (each step within its own bound
+ * fits in it; sending gets no bound of its own). After the head, every gap between two body chunks is
+ * bounded by receiveTimeout; a long body that keeps arriving is never cut. The body of an error status is
+ * not read.
+ */
+export class FetchAdapter {
+  constructor(private readonly options: FetchAdapterOptions) {}
+
+  readonly adapter: AxiosAdapter = (config) => this.send(config);
+
+  private async send(config: InternalAxiosRequestConfig): Promise<AxiosResponse<unknown>> {
+    const { connectTimeout, receiveTimeout } = this.options;
+    const doFetch = this.options.fetch ?? fetch;
+    const controller = new AbortController();
+    let failure: HttpTransportError | undefined;
+    const fail = (error: HttpTransportError): HttpTransportError => {
+      failure ??= error;
+      controller.abort(failure);
+      return failure;
+    };
+    const timeout = (ms: number) => () =>
+      fail(new HttpTransportError("receiveTimeout", `no answer within ${ms} ms`, { config }));
+    const stopListening = onAbort(config.signal, () =>
+      fail(new HttpTransportError("cancel", "request cancelled", { config })),
+    );
+
+    try {
+      const data: unknown = config.data;
+      const body = isBody(data) ? data : undefined;
+      if (data !== undefined && data !== null && body === undefined) {
+        throw new HttpTransportError("unknown", "unsupported request body", { config });
+      }
+      if (failure) throw failure;
+
+      const headWait = connectTimeout + receiveTimeout;
+      let response: Response;
+      try {
+        response = await TimedReader.within(
+          doFetch(axios.getUri(config), {
+            method: (config.method ?? "get").toUpperCase(),
+            headers: requestHeaders(config, body),
+            body,
+            signal: controller.signal,
+            redirect: "follow",
+          }),
+          headWait,
+          timeout(headWait),
+        );
+      } catch (error) {
+        throw failure ?? HttpTransportError.fromFetch(error, "head", config);
+      }
+
+      const head = {
+        status: response.status,
+        statusText: response.statusText,
+        headers: AxiosHeaders.from(Object.fromEntries(response.headers.entries())),
+        config,
+      };
+      const validate = config.validateStatus;
+      if (response.status === 0 || (validate ? !validate(response.status) : false)) {
+        response.body?.cancel().catch(() => {});
+        throw new HttpTransportError(
+          "badResponse",
+          `status ${response.status} ${response.statusText}`.trim(),
+          {
+            config,
+            response: { ...head, data: undefined },
+          },
+        );
+      }
+
+      let text = "";
+      if (response.body) {
+        const reader = new TimedReader(response.body, receiveTimeout, timeout(receiveTimeout));
+        const decoder = new TextDecoder();
+        try {
+          for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+            if (failure) throw failure;
+            text += decoder.decode(chunk, { stream: true });
+          }
+          text += decoder.decode();
+        } catch (error) {
+          reader.cancel();
+          throw failure ?? HttpTransportError.fromFetch(error, "body", config);
+        }
+      }
+      if (failure) throw failure;
+      return { ...head, data: text };
+    } finally {
+      stopListening();
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import { z } from "zod";
+import { DecodingError } from "./DecodingError";
+import { JsonFields as F } from "./JsonFields";
+
+const schema = z.object({
+  success: F.boolean,
+  destination: F.string,
+});
+
+export type BFileFields = Partial<z.output<typeof schema>>;
+
+/** Answer of the upload endpoint. */
+export class BFile {
+  readonly success?: boolean;
+  /** Address of the stored file. */
+  readonly destination?: string;
+
+  constructor(fields: BFileFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): BFile {
+    return new BFile(DecodingError.decode("BFile", schema, json));
+  }
+
+  toJSON(): Record<keyof BFileFields, unknown> {
+    return F.encode(this, schema);
+  }
+}
