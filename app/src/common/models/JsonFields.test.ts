@@ -10,12 +10,24 @@ type Name = keyof typeof decoders;
 
 describe("response records", () => {
   it.each<[Name, unknown, Record<string, unknown>]>([
-    ["Login", { id: 7.0, token: "abc", phone: "138", status: 1 }, { id: 7, token: "abc", phone: "138", status: 1 }],
+    [
+      "Login",
+      { id: 7.0, token: "abc", phone: "138", status: 1 },
+      { id: 7, token: "abc", phone: "138", status: 1 },
+    ],
     ["Login", { id: 7.8, status: -1.2 }, { id: 7, status: -1 }],
     ["Login", { token: { v: 1 }, nickname: [1, 2] }, { token: { v: 1 }, nickname: [1, 2] }],
     ["Login", { token: null, id: null, extra: "ignored" }, { token: undefined, id: undefined }],
-    ["Token", { doubaoAppid: "a", doubaoToken: "t", doubaoAsrCluster: "c1", doubaoTtsCluster: "c2" }, { doubaoAppid: "a" }],
-    ["App", { version: "1.0.2", remark: "notes", isUse: true, ok: false, id: 3 }, { version: "1.0.2", ok: false, id: 3 }],
+    [
+      "Token",
+      { doubaoAppid: "a", doubaoToken: "t", doubaoAsrCluster: "c1", doubaoTtsCluster: "c2" },
+      { doubaoAppid: "a" },
+    ],
+    [
+      "App",
+      { version: "1.0.2", remark: "notes", isUse: true, ok: false, id: 3 },
+      { version: "1.0.2", ok: false, id: 3 },
+    ],
     ["BFile", { success: true, destination: "/files/a.jpg" }, { success: true, destination: "/files/a.jpg" }],
     ["BFile", {}, { success: undefined, destination: undefined }],
   ])("%s decodes %j", (name, json, expected) => {
@@ -44,9 +56,18 @@ describe("response records", () => {
   });
 
   it.each([
-    [new Login({ token: "x", id: 1 }), ["id", "openid", "nickname", "token", "username", "phone", "avatar", "status", "role", "createTime"]],
-    [new Token({ app: "a" }), ["token", "app", "doubaoAppid", "doubaoToken", "doubaoAsrCluster", "doubaoTtsCluster"]],
-    [new App({ remark: "r" }), ["id", "isUse", "version", "previousVersion", "url", "patch", "ok", "remark", "createTime"]],
+    [
+      new Login({ token: "x", id: 1 }),
+      ["id", "openid", "nickname", "token", "username", "phone", "avatar", "status", "role", "createTime"],
+    ],
+    [
+      new Token({ app: "a" }),
+      ["token", "app", "doubaoAppid", "doubaoToken", "doubaoAsrCluster", "doubaoTtsCluster"],
+    ],
+    [
+      new App({ remark: "r" }),
+      ["id", "isUse", "version", "previousVersion", "url", "patch", "ok", "remark", "createTime"],
+    ],
     [new BFile({ destination: "d" }), ["success", "destination"]],
   ])("%o encodes back to its keys in order", (record, keys) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
