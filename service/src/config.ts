@@ -1,21 +1,98 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-const port = z.coerce.number().int().min(0).max(65535);
+export const DEFAULT_PORT = 8454;
+export const DEFAULT_TLS_PORT = 454;
 
-const schema = z.object({
-  PORT: port.default(8454),
-  HOST: z.string().min(1).default("127.0.0.1"),
-  DATA_DIR: z.string().min(1).default(path.join(repoRoot, "data")),
-  APP_DIST: z
-    .string()
-    .min(1)
-    .default(path.join(repoRoot, "app", "dist")),
-  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
-});
+const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+const positive = z.coerce.number().positive();
+const optionalText = z.string().trim().min(1).optional();
+
+const origin = z
+  .string()
+  .trim()
+  .refine((value) => {
+    try {
+      return new URL(value).origin === value;
+    } catch {
+      return false;
+    }
+  }, "must be an origin such as https://app.example.com (scheme, host, optional port, no path)");
+
+const schema = z
+  .object({
+    PORT: int(0, 65535).optional(),
+    HOST: z.string().trim().min(1).default("127.0.0.1"),
+    DATA_DIR: z.string().min(1).default(path.join(repoRoot, "data")),
+    APP_DIST: z
+      .string()
+      .min(1)
+      .default(path.join(repoRoot, "app", "dist")),
+    LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+    TLS_CERT: optionalText,
+    TLS_KEY: optionalText,
+    CORS_ORIGINS: z
+      .string()
+      .default("")
+      .transform((value) =>
+        value
+          .split(",")
+          .map((item) => item.trim())
+          .filter((item) => item !== ""),
+      )
+      .pipe(z.array(origin)),
+    TRUST_PROXY: z
+      .string()
+      .trim()
+      .default("false")
+      .transform((value): boolean | string => (value === "true" ? true : value === "false" ? false : value)),
+    DATABASE_URL: z
+      .string()
+      .trim()
+      .regex(/^postgres(ql)?:\/\//, "must be a postgres:// or postgresql:// address")
+      .optional(),
+    TOKEN_TTL_DAYS: positive.default(30),
+    SMS_PROVIDER: z.enum(["console"]).default("console"),
+    SMS_ADDRESS_LIMIT: int(1, 1_000_000).default(30),
+    SMS_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
+    CHAT_MAX_STREAMS_PER_USER: int(1, 1000).default(4),
+    TRANSLATE_ENGINE: z.enum(["offline", "openai"]).default("offline"),
+    OFFLINE_WORD_DELAY_MS: int(0, 5000).default(30),
+    LLM_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
+    LLM_API_KEY: optionalText,
+    LLM_MODEL: optionalText,
+    LLM_TIMEOUT_SECONDS: positive.default(60),
+    LLM_MAX_RETRIES: int(0, 10).default(1),
+    DOUBAO_APPID: optionalText,
+    DOUBAO_TOKEN: optionalText,
+    DOUBAO_ASR_CLUSTER: optionalText,
+    DOUBAO_TTS_CLUSTER: optionalText,
+    LATEST_VERSION: z
+      .string()
+      .trim()
+      .regex(/^\d+\.\d+\.\d+$/, "must look like 1.2.3")
+      .default("1.0.1"),
+    RELEASE_NOTES: z.string().default(""),
+  })
+  .superRefine((s, ctx) => {
+    if (Boolean(s.TLS_CERT) !== Boolean(s.TLS_KEY)) {
+      ctx.addIssue({
+        code: "custom",
+        path: ["TLS_CERT"],
+        message: "TLS_CERT and TLS_KEY must be set together",
+      });
+    }
+    if (s.TRANSLATE_ENGINE === "openai") {
+      for (const key of ["LLM_BASE_URL", "LLM_API_KEY", "LLM_MODEL"] as const) {
+        if (!s[key])
+          ctx.addIssue({ code: "custom", path: [key], message: "required when TRANSLATE_ENGINE=openai" });
+      }
+    }
+  });
 
 export type Config = {
   port: number;
@@ -23,14 +100,51 @@ export type Config = {
   dataDir: string;
   appDist: string;
   logLevel: string;
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  corsOrigins: string[];
+  trustProxy: boolean | string;
+  databaseUrl: string | undefined;
+  tokenTtlMs: number;
+  sms: { provider: "console"; addressLimit: number; addressWindowMs: number };
+  chat: { maxStreamsPerUser: number };
+  engine:
+    | { kind: "offline"; wordDelayMs: number }
+    | {
+        kind: "openai";
+        baseURL: string;
+        apiKey: string;
+        model: string;
+        timeoutMs: number;
+        maxRetries: number;
+      };
+  speech: {
+    doubaoAppid?: string;
+    doubaoToken?: string;
+    doubaoAsrCluster?: string;
+    doubaoTtsCluster?: string;
+  };
+  release: { latestVersion: string; notes: string };
 };
 
 export class ConfigError extends Error {}
 
-/** Reads and validates every setting; throws a readable error naming the bad settings. */
+/** The app splits release notes at the two characters backslash and "n", so real line breaks travel in that form. */
+export function encodeReleaseNotes(notes: string): string {
+  return notes.replace(/\r\n|\r|\n/g, "\\n");
+}
+
+function readTlsFile(file: string, name: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new ConfigError(`${name}: cannot read ${file} (${(error as Error).message})`);
+  }
+}
+
+/** Reads and validates every setting; throws a ConfigError naming each bad setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const cleaned = Object.fromEntries(
-    Object.entries(env).filter(([, value]) => value !== undefined && value !== ""),
+    Object.entries(env).filter(([, value]) => value !== undefined && value.trim() !== ""),
   );
   const parsed = schema.safeParse(cleaned);
   if (!parsed.success) {
@@ -38,11 +152,44 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid settings:\n${lines.join("\n")}`);
   }
   const s = parsed.data;
+  const tls =
+    s.TLS_CERT && s.TLS_KEY
+      ? { cert: readTlsFile(s.TLS_CERT, "TLS_CERT"), key: readTlsFile(s.TLS_KEY, "TLS_KEY") }
+      : undefined;
+  const speech: Config["speech"] = {};
+  if (s.DOUBAO_APPID) speech.doubaoAppid = s.DOUBAO_APPID;
+  if (s.DOUBAO_TOKEN) speech.doubaoToken = s.DOUBAO_TOKEN;
+  if (s.DOUBAO_ASR_CLUSTER) speech.doubaoAsrCluster = s.DOUBAO_ASR_CLUSTER;
+  if (s.DOUBAO_TTS_CLUSTER) speech.doubaoTtsCluster = s.DOUBAO_TTS_CLUSTER;
   return {
-    port: s.PORT,
+    port: s.PORT ?? (tls ? DEFAULT_TLS_PORT : DEFAULT_PORT),
     host: s.HOST,
     dataDir: path.resolve(s.DATA_DIR),
     appDist: path.resolve(s.APP_DIST),
     logLevel: s.LOG_LEVEL,
+    tls,
+    corsOrigins: s.CORS_ORIGINS,
+    trustProxy: s.TRUST_PROXY,
+    databaseUrl: s.DATABASE_URL,
+    tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
+    sms: {
+      provider: s.SMS_PROVIDER,
+      addressLimit: s.SMS_ADDRESS_LIMIT,
+      addressWindowMs: s.SMS_ADDRESS_WINDOW_SECONDS * 1000,
+    },
+    chat: { maxStreamsPerUser: s.CHAT_MAX_STREAMS_PER_USER },
+    engine:
+      s.TRANSLATE_ENGINE === "openai"
+        ? {
+            kind: "openai",
+            baseURL: s.LLM_BASE_URL as string,
+            apiKey: s.LLM_API_KEY as string,
+            model: s.LLM_MODEL as string,
+            timeoutMs: s.LLM_TIMEOUT_SECONDS * 1000,
+            maxRetries: s.LLM_MAX_RETRIES,
+          }
+        : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
+    speech,
+    release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
   };
 }

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import type { Deps } from "../deps.js";
+import { ApiError, ok } from "../http/envelope.js";
+import { PHONE_PATTERN } from "./codes.js";
+import { sessionOf } from "./guard.js";
+import { hashToken, newToken } from "./tokens.js";
+
+const phoneBody = {
+  type: "object",
+  required: ["phone"],
+  properties: { phone: { type: "string", maxLength: 64 } },
+} as const;
+
+const loginBody = {
+  type: "object",
+  required: ["phone", "code"],
+  properties: { phone: { type: "string", maxLength: 64 }, code: { type: "string", maxLength: 64 } },
+} as const;
+
+function checkPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, "请输入正确的手机号");
+}
+
+export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  app.post<{ Body: { phone: string } }>(
+    "/api/app/auth/code",
+    { schema: { body: phoneBody } },
+    async (request) => {
+      checkPhone(request.body.phone);
+      await deps.codes.send(request.body.phone, request.ip);
+      return ok(null, "验证码已发送");
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string } }>(
+    "/api/app/auth/login",
+    { schema: { body: loginBody } },
+    async (request) => {
+      const { phone, code } = request.body;
+      checkPhone(phone);
+      if (!/^\d{6}$/.test(code)) throw new ApiError(400, "请输入6位数字验证码");
+      await deps.codes.verify(phone, code);
+      const now = deps.now();
+      const { user, created } = await deps.repo.userByPhone(phone, now);
+      const token = newToken();
+      await deps.repo.addToken(hashToken(token), user.id, now, now + deps.config.tokenTtlMs);
+      await deps.repo.pruneTokens(now);
+      request.log.info({ userId: user.id, created }, "login");
+      return ok(
+        {
+          id: user.id,
+          nickname: `用户${phone.slice(-4)}`,
+          token,
+          username: phone,
+          phone,
+          status: 0,
+          role: "user",
+          createTime: new Date(user.created_at).toISOString(),
+        },
+        "登录成功",
+      );
+    },
+  );
+
+  app.post("/api/app/auth/logoff", { onRequest: deps.authenticate }, async (request) => {
+    const { userId } = sessionOf(request);
+    const files = await deps.repo.deleteUser(userId);
+    if (files) await deps.files.remove(files);
+    request.log.info({ userId }, "account deleted");
+    return ok(null, "账号已注销");
+  });
+}

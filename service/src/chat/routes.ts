@@ -1,0 +1,96 @@
+import type { FastifyInstance } from "fastify";
+import { sessionOf } from "../auth/guard.js";
+import type { Deps } from "../deps.js";
+import type { TranslateRequest } from "../engines/engine.js";
+import { sniffImage } from "../files/images.js";
+import { ApiError } from "../http/envelope.js";
+import { replyHeaders } from "../http/security.js";
+import { SseWriter } from "./sse.js";
+
+export const MAX_TEXT_CHARS = 5000;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const PHOTO = /^data:image\/(jpeg|png|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+const chatBody = {
+  type: "object",
+  required: ["prompt", "type", "content"],
+  properties: {
+    prompt: { type: "integer", enum: [1] },
+    type: { type: "integer", enum: [0, 2] },
+    content: { type: "string", minLength: 1 },
+  },
+} as const;
+
+function checkContent(body: TranslateRequest): void {
+  if (body.type === 0) {
+    if (body.content.trim() === "") throw new ApiError(400, "请输入要翻译的内容");
+    if (Array.from(body.content).length > MAX_TEXT_CHARS) throw new ApiError(400, "翻译内容过长");
+    return;
+  }
+  const match = PHOTO.exec(body.content);
+  const bytes = match ? Buffer.from(match[2] as string, "base64") : undefined;
+  if (!bytes || !sniffImage(bytes)) throw new ApiError(400, "图片格式不正确");
+  if (bytes.length > MAX_PHOTO_BYTES) throw new ApiError(413, "图片不能超过10MB");
+}
+
+export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  app.post<{ Body: TranslateRequest & { prompt: number } }>(
+    "/api/app/chat",
+    {
+      onRequest: deps.authenticate,
+      schema: { body: chatBody },
+      // A photo travels as Base64 inside the JSON body.
+      bodyLimit: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024,
+      // The client reads no envelope here: a refusal must be a non-2xx status before any event.
+      config: { statusErrors: true },
+    },
+    async (request, reply) => {
+      const { userId } = sessionOf(request);
+      const translation: TranslateRequest = { type: request.body.type, content: request.body.content };
+      checkContent(translation);
+      if (!deps.streams.acquire(userId)) throw new ApiError(429, "翻译请求过多，请稍后再试");
+
+      reply.hijack();
+      const writer = new SseWriter(reply.raw);
+      const stop = new AbortController();
+      const onClose = () => stop.abort();
+      reply.raw.on("close", onClose);
+      // A comment line keeps proxies and the client's receive time-out from cutting a silent stream.
+      let live = true;
+      let heartbeat: NodeJS.Timeout | undefined;
+      const arm = () => {
+        clearTimeout(heartbeat);
+        if (live) heartbeat = setTimeout(() => void writer.comment("keep-alive").then(arm), deps.heartbeatMs);
+      };
+      const started = deps.now();
+      let chunks = 0;
+      try {
+        writer.open(replyHeaders(reply));
+        arm();
+        for await (const chunk of deps.engine.translate(translation, stop.signal)) {
+          if (stop.signal.aborted) break;
+          if (chunk === "") continue;
+          await writer.event(chunk);
+          chunks += 1;
+          arm();
+        }
+        live = false;
+        clearTimeout(heartbeat);
+        if (!stop.signal.aborted) await writer.done();
+        request.log.info(
+          { userId, chunks, ms: deps.now() - started, aborted: stop.signal.aborted },
+          "chat stream",
+        );
+      } catch (error) {
+        if (!stop.signal.aborted) request.log.error({ err: error, userId, chunks }, "translation failed");
+        // Cut the connection: a clean end would look like a finished translation.
+        writer.abort();
+      } finally {
+        live = false;
+        clearTimeout(heartbeat);
+        reply.raw.off("close", onClose);
+        deps.streams.release(userId);
+      }
+    },
+  );
+}

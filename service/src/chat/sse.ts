@@ -1,0 +1,56 @@
+import { once } from "node:events";
+import type { ServerResponse } from "node:http";
+
+/** One chunk as one event: every line of it its own "data:" line (no space after the colon), then a blank line. */
+export function encodeEvent(chunk: string): string {
+  return `${chunk
+    .split(/\r\n|\r|\n/)
+    .map((line) => `data:${line}\n`)
+    .join("")}\n`;
+}
+
+export const DONE_EVENT = encodeEvent("[DONE]");
+
+/** Writes a server-sent-events answer straight to the socket, with back-pressure. */
+export class SseWriter {
+  constructor(private readonly res: ServerResponse) {}
+
+  open(headers: Record<string, string | number | string[]>): void {
+    this.res.writeHead(200, {
+      ...headers,
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      "x-accel-buffering": "no",
+    });
+    this.res.flushHeaders();
+  }
+
+  get closed(): boolean {
+    return this.res.destroyed || this.res.writableEnded;
+  }
+
+  async event(chunk: string): Promise<void> {
+    await this.write(encodeEvent(chunk));
+  }
+
+  async comment(text: string): Promise<void> {
+    await this.write(`:${text}\n\n`);
+  }
+
+  async done(): Promise<void> {
+    await this.write(DONE_EVENT);
+    this.res.end();
+  }
+
+  /** Ends the connection without the closing chunk, so the client sees a failure rather than an end. */
+  abort(): void {
+    this.res.destroy();
+  }
+
+  private async write(text: string): Promise<void> {
+    if (this.closed) return;
+    if (!this.res.write(text)) {
+      await Promise.race([once(this.res, "drain"), once(this.res, "close")]);
+    }
+  }
+}

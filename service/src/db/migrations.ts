@@ -1,0 +1,83 @@
+import {
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from "kysely";
+import type { Database } from "./schema.js";
+
+export type Dialect = "sqlite" | "postgres";
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // SQLite's rowid alias and PostgreSQL's serial give the same auto-numbered integer ids.
+  const withId = <T extends string>(table: CreateTableBuilder<T>) =>
+    dialect === "postgres"
+      ? table.addColumn("id", "serial", (c) => c.primaryKey())
+      : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+  return {
+    "0001_initial": {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable("users"))
+          .addColumn("phone", "text", (c) => c.notNull().unique())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("tokens")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("tokens_user_id").on("tokens").column("user_id").execute();
+        await db.schema.createIndex("tokens_expires_at").on("tokens").column("expires_at").execute();
+        await db.schema
+          .createTable("sms_codes")
+          .addColumn("phone", "text", (c) => c.primaryKey())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("salt", "text", (c) => c.notNull())
+          .addColumn("sent_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex("sms_codes_sent_at").on("sms_codes").column("sent_at").execute();
+        await withId(db.schema.createTable("feedback"))
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("text", "text", (c) => c.notNull())
+          .addColumn("images", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("feedback_user_id").on("feedback").column("user_id").execute();
+        await db.schema
+          .createTable("uploads")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("mime", "text", (c) => c.notNull())
+          .addColumn("size", "integer", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("uploads_user_id").on("uploads").column("user_id").execute();
+      },
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the schema up to date; several instances starting at once are serialised by Kysely's migration lock. */
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ""}`, {
+      cause: error,
+    });
+  }
+}

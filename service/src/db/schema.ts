@@ -1,0 +1,49 @@
+import type { Generated } from "kysely";
+
+/** Times are milliseconds since the epoch, stored as 64-bit integers. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  salt: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  images: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  name: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  feedback: FeedbackTable;
+  uploads: UploadsTable;
+}

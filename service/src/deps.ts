@@ -1,0 +1,27 @@
+import type { onRequestAsyncHookHandler } from "fastify";
+import type { CodeService } from "./auth/codes.js";
+import type { StreamLimiter } from "./chat/limiter.js";
+import type { Config } from "./config.js";
+import type { Repository, Session } from "./db/repository.js";
+import type { TranslateEngine } from "./engines/engine.js";
+import type { FileStore } from "./files/store.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+/** What the route modules share; built once per server. */
+export type Deps = {
+  config: Config;
+  repo: Repository;
+  codes: CodeService;
+  engine: TranslateEngine;
+  files: FileStore;
+  streams: StreamLimiter;
+  now: () => number;
+  heartbeatMs: number;
+  /** onRequest hook of every authenticated route: checks "satoken" before the body is read. */
+  authenticate: onRequestAsyncHookHandler;
+};

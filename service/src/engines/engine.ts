@@ -1,0 +1,7 @@
+/** Type 0 is text to translate; type 2 is a photo as a data address ("data:image/jpeg;base64,..."). */
+export type TranslateRequest = { type: 0 | 2; content: string };
+
+export interface TranslateEngine {
+  /** Streams the translation as text chunks; stops when the signal aborts. */
+  translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string>;
+}

@@ -1,0 +1,93 @@
+import OpenAI from "openai";
+import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
+import type { TranslateEngine, TranslateRequest } from "./engine.js";
+import { isChinese } from "./language.js";
+
+export type OpenAiEngineOptions = {
+  baseURL: string;
+  apiKey: string;
+  model: string;
+  /** Longest silence of the model (before the first chunk and between two chunks). */
+  timeoutMs: number;
+  maxRetries: number;
+};
+
+const RULES = "只输出译文本身，不要解释、注音、引号或任何额外内容；保留原文的语气、数字和专有名词。";
+
+export function translationMessages(request: TranslateRequest): ChatCompletionMessageParam[] {
+  if (request.type === 2) {
+    return [
+      {
+        role: "system",
+        content: `你是专业的中英翻译。识别照片中的文字并翻译：中文译成英文，英文或其他语言译成简体中文。${RULES}如果照片中没有文字，用一句简体中文描述照片内容。`,
+      },
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "请翻译这张照片中的文字。" },
+          { type: "image_url", image_url: { url: request.content } },
+        ],
+      },
+    ];
+  }
+  const direction = isChinese(request.content)
+    ? "把用户发来的中文翻译成英文"
+    : "把用户发来的文字翻译成简体中文";
+  return [
+    { role: "system", content: `你是专业的中英翻译。${direction}。${RULES}` },
+    { role: "user", content: request.content },
+  ];
+}
+
+export class EngineTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`translation model sent nothing for ${ms} ms`);
+    this.name = "EngineTimeoutError";
+  }
+}
+
+/** Any OpenAI-compatible chat-completions endpoint with streaming. */
+export class OpenAiEngine implements TranslateEngine {
+  private readonly client: OpenAI;
+
+  constructor(private readonly options: OpenAiEngineOptions) {
+    // Everything is passed explicitly so that OPENAI_* variables of the environment never apply.
+    this.client = new OpenAI({
+      baseURL: options.baseURL,
+      apiKey: options.apiKey,
+      organization: null,
+      project: null,
+      maxRetries: options.maxRetries,
+      timeout: options.timeoutMs,
+    });
+  }
+
+  async *translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string> {
+    const silence = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => silence.abort(new EngineTimeoutError(this.options.timeoutMs)),
+        this.options.timeoutMs,
+      );
+    };
+    arm();
+    try {
+      const stream = await this.client.chat.completions.create(
+        { model: this.options.model, messages: translationMessages(request), stream: true },
+        { signal: AbortSignal.any([signal, silence.signal]) },
+      );
+      for await (const part of stream) {
+        arm();
+        const text = part.choices[0]?.delta?.content;
+        if (text) yield text;
+      }
+    } catch (error) {
+      if (silence.signal.aborted && !signal.aborted) throw silence.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+const ALLOWED_HEADERS = "satoken, content-type, accept, cache-control";
+
+export function contentSecurityPolicy(origins: string[]): string {
+  const extra = origins.length > 0 ? ` ${origins.join(" ")}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React sets style attributes, so inline styles are allowed; scripts are not.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${extra}`,
+    "frame-src 'self'",
+    // An app served from an allowed origin may show the agreement pages of this service in a frame.
+    `frame-ancestors 'self'${extra}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** Security headers on every answer, and cross-origin access for the configured origins only. */
+export function registerSecurity(app: FastifyInstance, corsOrigins: string[]): void {
+  const allowed = new Set(corsOrigins);
+  const headers = {
+    "content-security-policy": contentSecurityPolicy(corsOrigins),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "cross-origin-opener-policy": "same-origin",
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(headers);
+    const origin = request.headers.origin;
+    if (allowed.size > 0) reply.header("vary", "Origin");
+    const permitted = origin !== undefined && allowed.has(origin);
+    if (permitted) reply.header("access-control-allow-origin", origin);
+
+    const preflight =
+      request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
+    if (preflight) {
+      if (permitted) {
+        reply.headers({
+          "access-control-allow-methods": "GET, POST, OPTIONS",
+          "access-control-allow-headers": ALLOWED_HEADERS,
+          "access-control-max-age": "600",
+        });
+      }
+      return reply.code(permitted ? 204 : 403).send();
+    }
+  });
+}
+
+/** Headers already set on the reply, for answers written straight to the socket after hijack(). */
+export function replyHeaders(reply: FastifyReply): Record<string, string | number | string[]> {
+  const out: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}

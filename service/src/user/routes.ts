@@ -1,0 +1,66 @@
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance } from "fastify";
+import { sessionOf } from "../auth/guard.js";
+import type { Deps } from "../deps.js";
+import { sniffImage } from "../files/images.js";
+import { ApiError, ok } from "../http/envelope.js";
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const MAX_FEEDBACK_CHARS = 200;
+const MAX_FEEDBACK_IMAGES = 6;
+
+const feedbackBody = {
+  type: "object",
+  required: ["text", "images"],
+  properties: {
+    text: { type: "string", maxLength: 1000 },
+    images: { type: "string", maxLength: 4000 },
+  },
+} as const;
+
+async function readUpload(file: MultipartFile): Promise<Buffer> {
+  try {
+    return await file.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
+      throw new ApiError(413, "图片不能超过10MB");
+    throw error;
+  }
+}
+
+export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  app.post("/api/app/user/upload", { onRequest: deps.authenticate }, async (request) => {
+    const { userId } = sessionOf(request);
+    if (!request.isMultipart()) throw new ApiError(415, "请以表单方式上传图片");
+    const file = await request.file();
+    if (file?.fieldname !== "file") throw new ApiError(400, "请选择要上传的图片");
+    const bytes = await readUpload(file);
+    // The content decides, not the name or the declared type: only real images are kept.
+    const kind = sniffImage(bytes);
+    if (!kind) throw new ApiError(415, "只能上传图片");
+    const name = await deps.files.save(bytes, kind.ext);
+    try {
+      await deps.repo.addUpload({ name, userId, mime: kind.mime, size: bytes.length, now: deps.now() });
+    } catch (error) {
+      await deps.files.remove([name]);
+      throw error;
+    }
+    return ok({ success: true, destination: `/files/${name}` }, "上传成功");
+  });
+
+  app.post<{ Body: { text: string; images: string } }>(
+    "/api/app/user/feedback",
+    { onRequest: deps.authenticate, schema: { body: feedbackBody } },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      const { text, images } = request.body;
+      const length = Array.from(text).length;
+      if (length < 1 || length > MAX_FEEDBACK_CHARS) throw new ApiError(400, "反馈内容应为1到200个字");
+      // The app sends every address followed by a comma.
+      const list = images.split(",").filter((item) => item !== "");
+      if (list.length > MAX_FEEDBACK_IMAGES) throw new ApiError(400, "最多上传6张图片");
+      await deps.repo.addFeedback({ userId, text, images: list, now: deps.now() });
+      return ok(null, "感谢您的反馈");
+    },
+  );
+}
