@@ -72,7 +72,7 @@ describe("response records", () => {
   ])("%o encodes back to its keys in order", (record, keys) => {
     const json = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
     expect(Object.keys(json)).toEqual(keys);
-    const again = (record.constructor as { fromJson(j: unknown): object }).fromJson(json);
+    const again = (record.constructor as unknown as { fromJson(j: unknown): object }).fromJson(json);
     expect(JSON.stringify(again)).toBe(JSON.stringify(record));
   });
 });

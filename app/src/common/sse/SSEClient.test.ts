@@ -1,0 +1,294 @@
+// @vitest-environment node
+import type { ServerResponse } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { TestServer } from "../http/TestServer";
+import { Chat } from "./Chat";
+import { SSEClient, type SSEClientOptions } from "./SSEClient";
+import type { SSEMsg } from "./SSEMsg";
+
+/** A server answer: text or bytes to write, a pause in ms, or "cut" to drop the connection. */
+type Step = string | Uint8Array | number | "cut";
+
+let server: TestServer;
+const scripts = new Map<string, Step[]>();
+
+async function play(res: ServerResponse, steps: readonly Step[]): Promise<void> {
+  res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+  res.flushHeaders();
+  for (const step of steps) {
+    if (res.destroyed) return;
+    if (typeof step === "number") await new Promise((r) => setTimeout(r, step));
+    else if (step === "cut") {
+      res.socket?.destroy();
+      return;
+    } else res.write(step);
+  }
+  res.end();
+}
+
+beforeAll(async () => {
+  server = await TestServer.start({
+    "/api/app/chat": (_req, res, body) => {
+      const content = (JSON.parse(body.toString()) as { content: string }).content;
+      if (content === "status") res.writeHead(500).end("data:never\n");
+      else if (content === "silent") return;
+      else void play(res, scripts.get(content) ?? []);
+    },
+  });
+});
+
+afterAll(() => server.close());
+
+interface Seen {
+  messages: SSEMsg[];
+  done: SSEMsg[];
+  failures: SSEMsg[];
+  all: string[];
+}
+
+function start(client: SSEClient, content: string, mid = "m1"): Seen {
+  const seen: Seen = { messages: [], done: [], failures: [], all: [] };
+  client.send(
+    new Chat({ token: "tok-1", type: 0, content, mid }),
+    (m) => {
+      seen.failures.push(m);
+      seen.all.push(`failure`);
+    },
+    (m) => {
+      seen.messages.push(m);
+      seen.all.push(m.content);
+    },
+    (m) => {
+      seen.done.push(m);
+      seen.all.push(`done:${m.content}`);
+    },
+  );
+  return seen;
+}
+
+function client(options: SSEClientOptions = {}): SSEClient {
+  return new SSEClient({ endpoint: `${server.origin}/api/app/chat`, ...options });
+}
+
+async function ended(c: SSEClient): Promise<void> {
+  await vi.waitFor(() => expect(c.closed).toBe(true), { timeout: 5_000 });
+  // Anything that would still arrive would arrive now.
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+describe("SSEClient request", () => {
+  it("posts the chat with its headers and the body keys in order", async () => {
+    scripts.set("你好 world", ["data:ok\n"]);
+    const c = client();
+    start(c, "你好 world");
+    await ended(c);
+    const req = server.last("/api/app/chat");
+    expect(req?.method).toBe("POST");
+    expect(req?.headers).toMatchObject({
+      satoken: "tok-1",
+      accept: "text/event-stream",
+      "cache-control": "no-cache",
+      "content-type": "application/json",
+    });
+    expect(req?.body.toString("utf8")).toBe('{"prompt":1,"type":0,"content":"你好 world"}');
+  });
+
+  it("sends an image chat as type 2 and keeps token and mid out of the body", () => {
+    const chat = new Chat({
+      token: "secret",
+      type: Chat.IMAGE,
+      content: "data:image/jpeg;base64,AAAA",
+      mid: "id-9",
+    });
+    expect(JSON.stringify(chat)).toBe('{"prompt":1,"type":2,"content":"data:image/jpeg;base64,AAAA"}');
+  });
+});
+
+describe("SSEClient stream", () => {
+  const zh = new TextEncoder().encode("data:你好\n");
+  it.each<[string, Step[], string[]]>([
+    [
+      "a whole answer",
+      ["data: 你好\n\n", "data:世界\n\n", "data:[DONE]\n\n"],
+      [" 你好", "世界", "done:[DONE]"],
+    ],
+    ["payloads after the marker", ["data:a\ndata:[DONE]\n", 10, "data:b\n"], ["a", "done:[DONE]", "b"]],
+    ["an end without the marker", ["data:a\n", 10, "data:b"], ["a", "b"]],
+    [
+      "characters and line ends across chunks",
+      [zh.slice(0, 7), 15, zh.slice(7), "data:x\r", 15, "\ndata:y\r", 15, "data:z\r\n"],
+      ["你好", "x", "y", "z"],
+    ],
+    ["fields, comments and blank lines", [": ping\n\nevent: delta\nid: 1\ndata:\ndata:v\n"], ["v"]],
+  ])("%s", async (name, steps, expected) => {
+    scripts.set(name, steps);
+    const c = client();
+    const seen = start(c, name, "mid-7");
+    await ended(c);
+    expect(seen.all).toEqual(expected);
+    expect(seen.failures).toEqual([]);
+    for (const m of [...seen.messages, ...seen.done]) expect(m.mid).toBe("mid-7");
+    expect(seen.messages.every((m) => !m.stop)).toBe(true);
+    expect(seen.done.every((m) => m.stop)).toBe(true);
+  });
+
+  it.each<[string, Step[] | undefined, SSEClientOptions, number]>([
+    ["status", undefined, {}, 0],
+    ["cut", ["data:a\n", 20, "cut"], {}, 1],
+    ["bad utf8", ["data:a\n", 20, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xc3, 0x28, 0x0a])], {}, 1],
+    ["silent", undefined, { sendTimeout: 100, receiveTimeout: 100 }, 0],
+    ["stalls", ["data:a\n", 400, "data:b\n"], { receiveTimeout: 150 }, 1],
+  ])("%s ends with exactly one failure", async (name, steps, options, messages) => {
+    if (steps) scripts.set(name, steps);
+    const c = client(options);
+    const seen = start(c, name, "mid-f");
+    await ended(c);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen.failures).toHaveLength(1);
+    expect(seen.failures[0]).toMatchObject({ mid: "mid-f", stop: false });
+    expect(seen.failures[0]?.content).not.toBe("");
+    expect(seen.done).toEqual([]);
+    expect(seen.messages).toHaveLength(messages);
+  });
+
+  it("fails once when nothing listens", async () => {
+    const c = new SSEClient({ endpoint: `${await TestServer.deadOrigin()}/api/app/chat` });
+    const seen = start(c, "x");
+    await ended(c);
+    expect(seen.failures).toHaveLength(1);
+    expect(seen.all).toEqual(["failure"]);
+  });
+
+  it("keeps a stream that outlasts the receive time-out in all, with short gaps", async () => {
+    const steps: Step[] = [];
+    for (let i = 0; i < 20; i++) steps.push(`data:${i}\n`, 40);
+    steps.push("data:[DONE]\n");
+    scripts.set("long", steps);
+    const c = client({ receiveTimeout: 150 });
+    const started = Date.now();
+    const seen = start(c, "long");
+    await ended(c);
+    expect(Date.now() - started).toBeGreaterThan(600);
+    expect(seen.failures).toEqual([]);
+    expect(seen.messages).toHaveLength(20);
+    expect(seen.done).toHaveLength(1);
+  });
+});
+
+describe("SSEClient time-outs of 120 s", () => {
+  /** A fetch whose answer body the test feeds by hand. */
+  function handFed() {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => void (controller = c),
+      cancel: () => void (cancelled = true),
+    });
+    const fake = vi.fn(async () => new Response(body, { status: 200 }));
+    let cancelled = false;
+    const push = (text: string) => {
+      // A cancelled body takes nothing more.
+      if (!cancelled) controller.enqueue(new TextEncoder().encode(text));
+    };
+    return { fetch: fake as unknown as typeof fetch, push, cancelled: () => cancelled };
+  }
+
+  it("lets chunks 100 s apart run for 15 minutes, and fails a gap over 120 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const feed = handFed();
+      const c = new SSEClient({ endpoint: "http://service.invalid/api/app/chat", fetch: feed.fetch });
+      const seen = start(c, "x");
+      for (let i = 0; i < 9; i++) {
+        await vi.advanceTimersByTimeAsync(100_000);
+        feed.push(`data:${i}\n`);
+      }
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(seen.failures).toEqual([]);
+      expect(seen.messages).toHaveLength(9);
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(seen.failures).toHaveLength(1);
+      expect(feed.cancelled()).toBe(true);
+      feed.push("data:late\n");
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(seen.messages).toHaveLength(9);
+      expect(c.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("waits for the answer head as long as sending and receiving may take", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const never = vi.fn(
+        (_url: string | URL | Request, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+          ),
+      );
+      const c = new SSEClient({
+        endpoint: "http://service.invalid/api/app/chat",
+        fetch: never as unknown as typeof fetch,
+      });
+      const seen = start(c, "x");
+      await vi.advanceTimersByTimeAsync(239_000);
+      expect(seen.failures).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(seen.failures).toHaveLength(1);
+      expect(seen.failures[0]?.content).toContain("time-out");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("SSEClient with several streams", () => {
+  it("lets a stream still running go on when another one ends", async () => {
+    scripts.set("short", ["data:s1\n", "data:[DONE]\n"]);
+    scripts.set("longer", ["data:l1\n", 150, "data:l2\n", 50, "data:l3\n", "data:[DONE]\n"]);
+    const c = client();
+    const a = start(c, "longer", "A");
+    await vi.waitFor(() => expect(a.messages).toHaveLength(1));
+    const b = start(c, "short", "B");
+    await vi.waitFor(() => expect(b.done).toHaveLength(1));
+    expect(c.closed).toBe(false);
+    await ended(c);
+    expect(b.all).toEqual(["s1", "done:[DONE]"]);
+    expect(a.all).toEqual(["l1", "l2", "l3", "done:[DONE]"]);
+    expect([...a.messages, ...a.done].every((m) => m.mid === "A")).toBe(true);
+    expect([...b.messages, ...b.done].every((m) => m.mid === "B")).toBe(true);
+  });
+
+  it("stops every stream on close, without calling a handler", async () => {
+    const steps: Step[] = ["data:first\n"];
+    for (let i = 0; i < 30; i++) steps.push(30, `data:${i}\n`);
+    scripts.set("endless", steps);
+    const c = client();
+    const a = start(c, "endless", "A");
+    const b = start(c, "endless", "B");
+    await vi.waitFor(() => expect(a.messages.length + b.messages.length).toBeGreaterThanOrEqual(2));
+    c.close();
+    expect(c.closed).toBe(true);
+    const counts = [a.all.length, b.all.length];
+    await new Promise((r) => setTimeout(r, 200));
+    expect([a.all.length, b.all.length]).toEqual(counts);
+    expect([...a.failures, ...b.failures, ...a.done, ...b.done]).toEqual([]);
+  });
+
+  it("stops reading at the next line when a handler closes the client", async () => {
+    scripts.set("burst", ["data:1\ndata:2\ndata:3\n"]);
+    const c = client();
+    const seen: string[] = [];
+    c.send(
+      new Chat({ token: "", type: 0, content: "burst", mid: "m" }),
+      () => seen.push("failure"),
+      (m) => {
+        seen.push(m.content);
+        if (m.content === "2") c.close();
+      },
+      () => seen.push("done"),
+    );
+    await ended(c);
+    expect(seen).toEqual(["1", "2"]);
+  });
+});
