@@ -1,0 +1,186 @@
+import type { CDPSession, Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures.js";
+
+const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
+
+/** The dialler driven by real touch events (touchstart/move/end through the browser's input pipeline). */
+class Dialler {
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async open(page: Page, app: string): Promise<Dialler> {
+    await page.goto(`${app}/phone`);
+    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/phone");
+    const d = new Dialler(page, await page.context().newCDPSession(page));
+    await expect(d.key("1")).toBeVisible();
+    return d;
+  }
+
+  get root(): Locator {
+    return this.page.locator('[data-top=true][data-route="/phone"]');
+  }
+  key(label: string): Locator {
+    return this.root.locator(`[data-key="${label}"]`);
+  }
+  get display(): Locator {
+    return this.root.getByTestId("phone-display");
+  }
+
+  async centre(target: Locator): Promise<{ x: number; y: number }> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error("not on screen");
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  down(p: { x: number; y: number }) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [p] });
+  }
+  move(p: { x: number; y: number }) {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
+  }
+  up() {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  async tapKey(label: string): Promise<void> {
+    await this.down(await this.centre(this.key(label)));
+    await this.up();
+  }
+
+  async tap(target: Locator): Promise<void> {
+    const p = await this.centre(target);
+    await this.page.touchscreen.tap(p.x, p.y);
+  }
+}
+
+const KEY_FILL = "rgb(117, 117, 117)";
+const PRESSED_FILL = "rgb(66, 66, 66)";
+
+test.describe("/phone", () => {
+  test("the page: title, twelve keys in four rows, call and delete keys", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    await expect(d.root.getByRole("heading", { name: "电话翻译" })).toBeVisible();
+    const rows: string[] = [];
+    for (const label of ["1", "4", "7", "*"]) {
+      const y = (await d.key(label).boundingBox())!.y;
+      const same: string[] = [];
+      for (const k of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]) {
+        if (Math.abs((await d.key(k).boundingBox())!.y - y) < 1) same.push(k);
+      }
+      rows.push(same.join(""));
+    }
+    expect(rows).toEqual(["123", "456", "789", "*0#"]);
+    const key = (await d.key("5").boundingBox())!;
+    expect([Math.round(key.width), Math.round(key.height)]).toEqual([65, 65]);
+    await expect(d.key("5")).toHaveCSS("background-color", KEY_FILL);
+    await expect(d.root.getByRole("button", { name: "拨打" })).toHaveCSS(
+      "background-color",
+      "rgb(52, 199, 89)",
+    );
+    const del = (await d.root.getByRole("button", { name: "删除" }).boundingBox())!;
+    expect([Math.round(del.width), Math.round(del.height)]).toEqual([40, 30]);
+    // Nothing on the page may spill past the screen.
+    const overflow = await page.evaluate(() => document.scrollingElement!.scrollWidth > window.innerWidth);
+    expect(overflow).toBe(false);
+    await page.screenshot({ path: `${SCREENS}phone.png` });
+  });
+
+  test("a key is entered on release; * and # like digits", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    await d.down(await d.centre(d.key("7")));
+    await expect(d.key("7")).toHaveAttribute("data-pressed", "true");
+    await expect(d.key("7")).toHaveCSS("background-color", PRESSED_FILL);
+    await expect(d.display).toHaveText("");
+    await d.up();
+    await expect(d.display).toHaveText("7");
+    await expect(d.key("7")).toHaveCSS("background-color", KEY_FILL);
+    for (const k of ["*", "0", "#", "9"]) await d.tapKey(k);
+    await expect(d.display).toHaveText("7*0#9");
+  });
+
+  test("20 keys fill the display and the 21st is ignored", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    const twenty = "12345678901234567890";
+    for (const k of twenty) await d.tapKey(k);
+    await expect(d.display).toHaveText(twenty);
+    await d.tapKey("#");
+    await expect(d.display).toHaveText(twenty);
+    // Every digit stays on screen, clear of the keys.
+    const shown = await d.display.evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const b = r.getBoundingClientRect();
+      return { left: b.left, right: b.right, bottom: b.bottom };
+    });
+    expect(shown.left).toBeGreaterThanOrEqual(0);
+    expect(shown.right).toBeLessThanOrEqual(375);
+    expect(shown.bottom).toBeLessThan((await d.key("1").boundingBox())!.y);
+    await page.screenshot({ path: `${SCREENS}phone-full.png` });
+  });
+
+  test("delete removes the last key only, and does nothing on an empty display", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    const del = d.root.getByRole("button", { name: "删除" });
+    await d.tap(del);
+    await expect(d.display).toHaveText("");
+    for (const k of "123") await d.tapKey(k);
+    await d.tap(del);
+    await expect(d.display).toHaveText("12");
+    await d.tap(del);
+    await d.tap(del);
+    await d.tap(del);
+    await expect(d.display).toHaveText("");
+    await d.tapKey("4");
+    await expect(d.display).toHaveText("4");
+  });
+
+  test("sliding the finger off a key enters nothing and restores its colour", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    const start = await d.centre(d.key("5"));
+    await d.down(start);
+    await expect(d.key("5")).toHaveCSS("background-color", PRESSED_FILL);
+    // Out of the key in small steps, like a finger.
+    for (let i = 1; i <= 6; i++) await d.move({ x: start.x + i * 10, y: start.y });
+    await expect(d.key("5")).not.toHaveAttribute("data-pressed", "true");
+    await expect(d.key("5")).toHaveCSS("background-color", KEY_FILL);
+    await d.up();
+    await expect(d.display).toHaveText("");
+    // Lifting on a neighbouring key after sliding onto it enters nothing either.
+    await d.down(await d.centre(d.key("1")));
+    await d.move(await d.centre(d.key("2")));
+    await d.up();
+    await expect(d.display).toHaveText("");
+    await d.tapKey("5");
+    await expect(d.display).toHaveText("5");
+  });
+
+  test("the call button only answers 敬请期待~~, with or without a number", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    const call = d.root.getByRole("button", { name: "拨打" });
+    const toast = page.getByRole("status").filter({ hasText: "敬请期待~~" });
+    await d.tap(call);
+    await expect(toast).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}phone-toast.png` });
+    await expect(toast).toBeHidden({ timeout: 5000 });
+    for (const k of "10086") await d.tapKey(k);
+    await d.tap(call);
+    await expect(toast).toBeVisible();
+    await expect(d.display).toHaveText("10086");
+    await expect(d.root).toBeVisible();
+  });
+
+  test("the logo opens About; the back chevron returns", async ({ page, app }) => {
+    const d = await Dialler.open(page, app);
+    const logo = d.root.getByRole("button", { name: "关于" });
+    await expect(logo.locator("img")).toHaveJSProperty("complete", true);
+    expect(await logo.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await d.tap(logo);
+    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/about");
+    await page.goBack();
+    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/phone");
+    await d.tap(d.root.getByRole("button", { name: "返回" }));
+    await expect(page.locator("[data-top=true]")).not.toHaveAttribute("data-route", "/phone");
+  });
+});
