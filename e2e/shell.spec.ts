@@ -1,6 +1,6 @@
 import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
 
-const topRoute = (page: import("@playwright/test").Page) => page.locator("[data-top=true]");
+const topRoute = (page: import("@playwright/test").Page) => page.locator("[data-top=true][data-loaded=true]");
 
 test.describe("start-up", () => {
   test("a fresh install opens the onboarding carousel", async ({ page, app }) => {
@@ -52,5 +52,36 @@ test.describe("addresses", () => {
   test("any other address starts as usual", async ({ page, app }) => {
     await page.goto(`${app}/feedback`);
     await expect(topRoute(page)).toHaveAttribute("data-route", "/splash");
+  });
+});
+
+test.describe("leaving the app", () => {
+  test("back on home asks once, and a second back within 2 s closes the app", async ({
+    page,
+    app,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13800000002");
+    await seedStorage(harness, page, { token, splash: false });
+    await page.goto(app);
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/home");
+
+    await page.goBack();
+    await expect(page.getByRole("status").filter({ hasText: "再按一次退出 🎉" })).toBeVisible();
+    await expect(topRoute(page)).toHaveAttribute("data-route", "/home");
+
+    // A browser may refuse window.close() for a tab it did not open: the app then shows its closed state.
+    const closedEvent = page.waitForEvent("close").then(() => "closed" as const);
+    await page.goBack().catch(() => null);
+    const outcome = await Promise.race([
+      closedEvent,
+      page
+        .locator("[data-closed=true]")
+        .waitFor()
+        .then(() => "closed-state" as const),
+    ]);
+    expect(["closed", "closed-state"]).toContain(outcome);
+    if (outcome === "closed-state") await expect(page.locator("[data-route]")).toHaveCount(0);
   });
 });

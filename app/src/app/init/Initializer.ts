@@ -1,5 +1,6 @@
 import { configure } from "mobx";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { installSpeechEngine } from "../../platform/speech";
 import { system } from "../../platform/system";
 import { LightStorage } from "../database/LightStorage";
 
@@ -14,6 +15,7 @@ export class Initializer {
   /** Ties the app to its platform: strict state changes, the native sides of the channels. */
   static binding(): void {
     configure({ enforceActions: "always" });
+    installSpeechEngine();
   }
 
   static systemUi(): void {

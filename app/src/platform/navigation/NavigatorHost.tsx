@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, Suspense, useState } from "react";
+import { type CSSProperties, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "../util/Store";
 import { navigation } from "./index";
 import type { PageEntry } from "./Navigator";
@@ -14,7 +14,16 @@ interface PageProps {
   z: number;
 }
 
+/** Mounts only once the page's lazy content has resolved: marks the page as loaded. */
+function Loaded({ target }: { target: React.RefObject<HTMLDivElement | null> }) {
+  useLayoutEffect(() => {
+    target.current?.setAttribute("data-loaded", "true");
+  }, [target]);
+  return null;
+}
+
 function Page({ entry, animateIn, leaving, visible, z }: PageProps) {
+  const box = useRef<HTMLDivElement>(null);
   // Built once per entry: a page's state lives as long as its entry.
   const [content] = useState<ReactNode>(() => entry.build());
   // Decided on mount only, so a page revealed again by a pop does not replay its entry.
@@ -28,6 +37,7 @@ function Page({ entry, animateIn, leaving, visible, z }: PageProps) {
   return (
     <PageContext.Provider value={entry.id}>
       <div
+        ref={box}
         className={classes.join(" ")}
         style={style}
         data-route={entry.route ?? ""}
@@ -36,7 +46,10 @@ function Page({ entry, animateIn, leaving, visible, z }: PageProps) {
         inert={leaving || !visible ? true : undefined}
         aria-hidden={!visible || undefined}
       >
-        <Suspense fallback={null}>{content}</Suspense>
+        <Suspense fallback={null}>
+          {content}
+          <Loaded target={box} />
+        </Suspense>
       </div>
     </PageContext.Provider>
   );
