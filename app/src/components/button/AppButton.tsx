@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { type Color, ColorUtil } from "../../common/util/ColorUtil";
 import styles from "./AppButton.module.css";
 
@@ -13,22 +14,24 @@ export interface AppButtonProps {
   endColor?: Color | string;
 }
 
-const css = (c: Color | string | undefined, fallback: string): string =>
-  c === undefined ? fallback : typeof c === "number" ? ColorUtil.toCss(c) : c;
+const css = (c: Color | string | undefined): string | undefined =>
+  typeof c === "number" ? ColorUtil.toCss(c) : c;
 
 /** A full-width button filled with a horizontal gradient; 54 design units high. */
 export function AppButton({ text, onPressed, width, radius = 8, startColor, endColor }: AppButtonProps) {
-  const start = css(startColor, "var(--md-primary-container, var(--md-primary))");
-  const end = css(endColor, "var(--md-secondary-container, var(--md-secondary))");
   return (
     <button
       type="button"
       className={styles.button}
-      style={{
-        width: width === undefined ? "var(--sw)" : width,
-        borderRadius: radius,
-        backgroundImage: `linear-gradient(to right, ${start}, ${end})`,
-      }}
+      style={
+        {
+          width: width === undefined ? "var(--sw)" : width,
+          borderRadius: radius,
+          // Unset ends fall back to the theme in the style sheet.
+          "--start": css(startColor),
+          "--end": css(endColor),
+        } as CSSProperties
+      }
       onClick={onPressed}
     >
       <span className={styles.label}>{text}</span>

@@ -30,7 +30,10 @@ export function AppListTile({
       type="button"
       className={styles.tile}
       style={{
-        borderRadius: `${topLeftRadius}px ${topRightRadius}px ${bottomRightRadius}px ${bottomLeftRadius}px`,
+        borderTopLeftRadius: topLeftRadius,
+        borderTopRightRadius: topRightRadius,
+        borderBottomRightRadius: bottomRightRadius,
+        borderBottomLeftRadius: bottomLeftRadius,
       }}
       onClick={onTap}
       disabled={onTap === undefined}
