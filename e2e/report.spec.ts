@@ -105,6 +105,23 @@ test.describe("report dialog", () => {
     await expect(dialog.getByText("100/100")).toBeVisible();
   });
 
+  test("an input method's composition is held to the limit when it commits", async ({ page, harness }) => {
+    const { dialog, field } = await openReport(page, harness);
+    await tap(page, field);
+    await page.keyboard.insertText("举".repeat(98));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "nihao", selectionStart: 5, selectionEnd: 5 });
+    // The unfinished pinyin is left alone, or the input method would lose its text.
+    await expect(field).toHaveValue(`${"举".repeat(98)}nihao`);
+    await cdp.send("Input.imeSetComposition", { text: "你好啊", selectionStart: 3, selectionEnd: 3 });
+    await cdp.send("Input.insertText", { text: "你好啊" });
+    await expect(field).toHaveValue(`${"举".repeat(98)}你好`);
+    await expect(dialog.getByText("100/100")).toBeVisible();
+    await cdp.send("Input.imeSetComposition", { text: "ma", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.insertText", { text: "吗" });
+    await expect(field).toHaveValue(`${"举".repeat(98)}你好`);
+  });
+
   test("the close button closes without submitting", async ({ page, harness }) => {
     const { dialog, field, submitted } = await openReport(page, harness);
     await tap(page, field);
