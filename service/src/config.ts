@@ -12,16 +12,14 @@ const int = (min: number, max: number) => z.coerce.number().int().min(min).max(m
 const positive = z.coerce.number().positive();
 const optionalText = z.string().trim().min(1).optional();
 
+// Native shells use their own schemes (capacitor://localhost), which URL does not give an origin for.
 const origin = z
   .string()
   .trim()
-  .refine((value) => {
-    try {
-      return new URL(value).origin === value;
-    } catch {
-      return false;
-    }
-  }, "must be an origin such as https://app.example.com (scheme, host, optional port, no path)");
+  .regex(
+    /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/,
+    "must be an origin such as https://app.example.com (scheme, host, optional port, no path)",
+  );
 
 const schema = z
   .object({

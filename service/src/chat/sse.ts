@@ -42,9 +42,18 @@ export class SseWriter {
     this.res.end();
   }
 
-  /** Ends the connection without the closing chunk, so the client sees a failure rather than an end. */
+  /**
+   * Ends the connection without the closing chunk, so the client sees a failure rather than an end.
+   * What was written goes out first; the socket is destroyed if it does not close in time.
+   */
   abort(): void {
-    this.res.destroy();
+    const socket = this.res.socket;
+    if (!socket || socket.destroyed) {
+      this.res.destroy();
+      return;
+    }
+    socket.end();
+    setTimeout(() => socket.destroy(), 1000).unref();
   }
 
   private async write(text: string): Promise<void> {
