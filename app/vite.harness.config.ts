@@ -6,6 +6,7 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: resolve(__dirname, "harness"),
   base: "/__harness/",
+  publicDir: resolve(__dirname, "public"),
   plugins: [react()],
   build: {
     target: "es2022",
