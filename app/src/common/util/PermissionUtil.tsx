@@ -1,6 +1,6 @@
 import { type PermissionBackend, type PermissionKind, permissionBackend } from "../../platform/media";
+import type { DialogHandle } from "../../platform/overlay";
 import { overlay } from "../../platform/overlay";
-import type { DialogHandle } from "../../platform/overlay/contract";
 import styles from "./PermissionUtil.module.css";
 
 const RECORD_REASON = "以便AI发送语音消息";
