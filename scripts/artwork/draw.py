@@ -54,8 +54,8 @@ def text_lines(c, x0, x1, ys, r, last_short=True):
     return d
 
 
-def logo():
-    c = Canvas(512, 512)
+def logo(size=512, name="imgs/logo.png"):
+    c = Canvas(size, size)
     c.fill(rrect(c, 0, 0, 1, 1, 0.0001), linear_gradient(0, 0, 1, 1, BLUE, BLUE2))
     c.fill(bubble(c, 0.2, 0.22, 0.8, 0.7, 0.14, [(0.33, 0.64), (0.29, 0.82), (0.52, 0.68)]), WHITE)
     y_mark = union(
@@ -63,7 +63,7 @@ def logo():
         capsule(c, 0.5, 0.465, 0.5, 0.585, 0.042),
     )
     c.fill(y_mark, BLUE)
-    save(c, "imgs/logo.png")
+    save(c, name)
 
 
 def tile(c, start, end):
@@ -202,8 +202,15 @@ def splash03():
     save(c, "splash/splash03.png")
 
 
+def app_icons():
+    """Home-screen icons of the installable app (outside assets/, named by the manifest)."""
+    logo(192, "../icons/icon-192.png")
+    logo(512, "../icons/icon-512.png")
+
+
 if __name__ == "__main__":
     logo()
+    app_icons()
     setting_icons()
     microphones()
     splash01()
