@@ -83,6 +83,9 @@ export class OpenAiEngine implements TranslateEngine {
         const text = part.choices[0]?.delta?.content;
         if (text) yield text;
       }
+      // An aborted stream ends its iteration quietly; that must not pass for a finished translation.
+      if (silence.signal.aborted) throw silence.signal.reason;
+      signal.throwIfAborted();
     } catch (error) {
       if (silence.signal.aborted && !signal.aborted) throw silence.signal.reason;
       throw error;

@@ -7,9 +7,10 @@ export function maskUrl(url: string): string {
 }
 
 export const redactPaths = [
-  "req.headers.satoken",
-  "req.headers.authorization",
-  "req.headers.cookie",
+  // Headers appear under "req" and, at trace level, under the multipart parser's options.
+  "*.headers.satoken",
+  "*.headers.authorization",
+  "*.headers.cookie",
   "satoken",
   "token",
   "smsCode",

@@ -1,0 +1,104 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, encodeReleaseNotes, loadConfig } from "../src/config.js";
+import { tempDir } from "./helpers.js";
+
+describe("settings", () => {
+  it("has defaults that need nothing outside the machine", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8454,
+      host: "127.0.0.1",
+      logLevel: "info",
+      tls: undefined,
+      corsOrigins: [],
+      trustProxy: false,
+      databaseUrl: undefined,
+      tokenTtlMs: 30 * 86_400_000,
+      sms: { provider: "console", addressLimit: 30, addressWindowMs: 600_000 },
+      chat: { maxStreamsPerUser: 4 },
+      engine: { kind: "offline", wordDelayMs: 30 },
+      speech: {},
+      release: { latestVersion: "1.0.1", notes: "" },
+    });
+    expect(config.dataDir.endsWith(`${path.sep}data`)).toBe(true);
+    expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
+  });
+
+  it("treats empty values as unset", () => {
+    expect(loadConfig({ PORT: "", DOUBAO_TOKEN: " ", CORS_ORIGINS: "" })).toMatchObject({
+      port: 8454,
+      speech: {},
+    });
+  });
+
+  it("reads the OpenAI-compatible engine settings", () => {
+    const config = loadConfig({
+      TRANSLATE_ENGINE: "openai",
+      LLM_BASE_URL: "http://127.0.0.1:11434/v1",
+      LLM_API_KEY: "k",
+      LLM_MODEL: "qwen2.5",
+      LLM_TIMEOUT_SECONDS: "90",
+    });
+    expect(config.engine).toEqual({
+      kind: "openai",
+      baseURL: "http://127.0.0.1:11434/v1",
+      apiKey: "k",
+      model: "qwen2.5",
+      timeoutMs: 90_000,
+      maxRetries: 1,
+    });
+  });
+
+  it.each([
+    [{ PORT: "70000" }, "PORT"],
+    [{ PORT: "abc" }, "PORT"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ TOKEN_TTL_DAYS: "0" }, "TOKEN_TTL_DAYS"],
+    [{ TRANSLATE_ENGINE: "magic" }, "TRANSLATE_ENGINE"],
+    [{ TRANSLATE_ENGINE: "openai", LLM_MODEL: "m", LLM_API_KEY: "k" }, "LLM_BASE_URL"],
+    [{ TRANSLATE_ENGINE: "openai", LLM_BASE_URL: "http://x/v1", LLM_API_KEY: "k" }, "LLM_MODEL"],
+    [{ TRANSLATE_ENGINE: "openai", LLM_BASE_URL: "http://x/v1", LLM_MODEL: "m" }, "LLM_API_KEY"],
+    [{ LLM_BASE_URL: "ftp://x" }, "LLM_BASE_URL"],
+    [{ CORS_ORIGINS: "https://ok.example, *" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "https://app.example.com/" }, "CORS_ORIGINS"],
+    [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
+    [{ TLS_CERT: "/x/cert.pem" }, "TLS_CERT"],
+    [{ LATEST_VERSION: "2.0" }, "LATEST_VERSION"],
+    [{ SMS_PROVIDER: "carrier-pigeon" }, "SMS_PROVIDER"],
+  ])("refuses %j naming %s", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid settings:[\\s\\S]*${name}`));
+  });
+
+  it("reads the certificate files and defaults to port 454 with TLS", () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, "cert.pem"), "CERT");
+    writeFileSync(path.join(dir, "key.pem"), "KEY");
+    const config = loadConfig({ TLS_CERT: path.join(dir, "cert.pem"), TLS_KEY: path.join(dir, "key.pem") });
+    expect(config.port).toBe(454);
+    expect(config.tls?.cert.toString()).toBe("CERT");
+    expect(() =>
+      loadConfig({ TLS_CERT: path.join(dir, "cert.pem"), TLS_KEY: path.join(dir, "missing.pem") }),
+    ).toThrow(/TLS_KEY: cannot read/);
+  });
+
+  it("reads the cross-origin list and the proxy setting", () => {
+    expect(
+      loadConfig({ CORS_ORIGINS: "https://a.example, capacitor://localhost,http://localhost:5173" })
+        .corsOrigins,
+    ).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:5173"]);
+    expect(loadConfig({ TRUST_PROXY: "true" }).trustProxy).toBe(true);
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.1,127.0.0.1" }).trustProxy).toBe("10.0.0.1,127.0.0.1");
+  });
+
+  it.each([
+    ["一\n二", "一\\n二"],
+    ["一\r\n二\r三", "一\\n二\\n三"],
+    ["一\\n二", "一\\n二"],
+    ["", ""],
+  ])("sends release notes %j as %j", (notes, encoded) => {
+    expect(encodeReleaseNotes(notes)).toBe(encoded);
+  });
+});

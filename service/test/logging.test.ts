@@ -1,0 +1,66 @@
+import { Writable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import type { TranslateEngine } from "../src/engines/engine.js";
+import { login, post, startApp } from "./helpers.js";
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+describe("logs", () => {
+  it("never contain tokens, codes or upload addresses", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const engine: TranslateEngine = {
+      async *translate() {
+        yield "ok";
+      },
+    };
+    const t = await startApp({ env: { LOG_LEVEL: "trace" }, logStream, engine });
+    try {
+      const phone = "13800009999";
+      const token = await login(t, phone);
+      const code = t.sms.last(phone);
+      const boundary = "b";
+      const upload = await t.app.inject({
+        method: "POST",
+        url: "/api/app/user/upload",
+        headers: { satoken: token, "content-type": `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`,
+          ),
+          PNG,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
+      const destination = (upload.json() as { data: { destination: string } }).data.destination;
+      await t.app.inject({ method: "GET", url: destination });
+      await t.app.inject({
+        method: "POST",
+        url: "/api/app/chat",
+        headers: { satoken: token, "content-type": "application/json" },
+        payload: JSON.stringify({ prompt: 1, type: 0, content: "你好" }),
+      });
+      await post(t.app, "/api/app/auth/login", { phone, code: "000000" });
+      await post(t.app, "/api/app/chat/token", undefined, "made-up-token");
+
+      const log = lines.join("");
+      expect(lines.length).toBeGreaterThan(10);
+      expect(log).toContain("/api/app/auth/login");
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(code);
+      expect(log).not.toContain("made-up-token");
+      expect(log).not.toContain(destination.slice("/files/".length));
+      expect(log).toContain("/files/***");
+    } finally {
+      await t.close();
+    }
+  });
+});
