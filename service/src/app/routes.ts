@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { ok } from "../http/envelope.js";
+import { envelopeSchema, ok, schemas } from "../http/envelope.js";
 
 const versionBody = {
   type: ["object", "null"],
@@ -13,17 +13,27 @@ export async function appRoutes(app: FastifyInstance, deps: Deps): Promise<void>
   const { release, speech } = deps.config;
 
   // Open to anyone: the version and its notes are public, like the update page.
-  app.post("/api/app/auth/version", { schema: { body: versionBody } }, async () =>
-    ok({
-      id: 1,
-      isUse: true,
-      version: release.latestVersion,
-      url: UPDATE_PAGE,
-      ok: true,
-      remark: release.notes,
-    }),
+  app.post(
+    "/api/app/auth/version",
+    { schema: { body: versionBody, response: envelopeSchema(schemas.app) } },
+    async () =>
+      ok({
+        id: 1,
+        isUse: true,
+        version: release.latestVersion,
+        url: UPDATE_PAGE,
+        ok: true,
+        remark: release.notes,
+      }),
   );
 
   // Unset credentials stay out of "data", so the app falls back to its own defaults.
-  app.post("/api/app/chat/token", { onRequest: deps.authenticate }, async () => ok({ ...speech }));
+  app.post(
+    "/api/app/chat/token",
+    {
+      onRequest: deps.authenticate,
+      schema: { body: schemas.noBody, response: envelopeSchema(schemas.token) },
+    },
+    async () => ok({ ...speech }),
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { ApiError, ok } from "../http/envelope.js";
+import { ApiError, envelopeSchema, ok, schemas } from "../http/envelope.js";
 import { PHONE_PATTERN } from "./codes.js";
 import { sessionOf } from "./guard.js";
 import { hashToken, newToken } from "./tokens.js";
@@ -24,7 +24,7 @@ function checkPhone(phone: string): void {
 export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.post<{ Body: { phone: string } }>(
     "/api/app/auth/code",
-    { schema: { body: phoneBody } },
+    { schema: { body: phoneBody, response: envelopeSchema() } },
     async (request) => {
       checkPhone(request.body.phone);
       await deps.codes.send(request.body.phone, request.ip);
@@ -34,7 +34,7 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
 
   app.post<{ Body: { phone: string; code: string } }>(
     "/api/app/auth/login",
-    { schema: { body: loginBody } },
+    { schema: { body: loginBody, response: envelopeSchema(schemas.login) } },
     async (request) => {
       const { phone, code } = request.body;
       checkPhone(phone);
@@ -62,11 +62,15 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     },
   );
 
-  app.post("/api/app/auth/logoff", { onRequest: deps.authenticate }, async (request) => {
-    const { userId } = sessionOf(request);
-    const files = await deps.repo.deleteUser(userId);
-    if (files) await deps.files.remove(files);
-    request.log.info({ userId }, "account deleted");
-    return ok(null, "账号已注销");
-  });
+  app.post(
+    "/api/app/auth/logoff",
+    { onRequest: deps.authenticate, schema: { body: schemas.noBody, response: envelopeSchema() } },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      const files = await deps.repo.deleteUser(userId);
+      if (files) await deps.files.remove(files);
+      request.log.info({ userId }, "account deleted");
+      return ok(null, "账号已注销");
+    },
+  );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { sessionOf } from "../auth/guard.js";
 import type { Deps } from "../deps.js";
 import { sniffImage } from "../files/images.js";
-import { ApiError, ok } from "../http/envelope.js";
+import { ApiError, envelopeSchema, ok, schemas } from "../http/envelope.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_FEEDBACK_CHARS = 200;
@@ -29,28 +29,33 @@ async function readUpload(file: MultipartFile): Promise<Buffer> {
 }
 
 export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.post("/api/app/user/upload", { onRequest: deps.authenticate }, async (request) => {
-    const { userId } = sessionOf(request);
-    if (!request.isMultipart()) throw new ApiError(415, "请以表单方式上传图片");
-    const file = await request.file();
-    if (file?.fieldname !== "file") throw new ApiError(400, "请选择要上传的图片");
-    const bytes = await readUpload(file);
-    // The content decides, not the name or the declared type: only real images are kept.
-    const kind = sniffImage(bytes);
-    if (!kind) throw new ApiError(415, "只能上传图片");
-    const name = await deps.files.save(bytes, kind.ext);
-    try {
-      await deps.repo.addUpload({ name, userId, mime: kind.mime, size: bytes.length, now: deps.now() });
-    } catch (error) {
-      await deps.files.remove([name]);
-      throw error;
-    }
-    return ok({ success: true, destination: `/files/${name}` }, "上传成功");
-  });
+  // The multipart body is read and checked by the handler.
+  app.post(
+    "/api/app/user/upload",
+    { onRequest: deps.authenticate, schema: { response: envelopeSchema(schemas.file) } },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      if (!request.isMultipart()) throw new ApiError(415, "请以表单方式上传图片");
+      const file = await request.file();
+      if (file?.fieldname !== "file") throw new ApiError(400, "请选择要上传的图片");
+      const bytes = await readUpload(file);
+      // The content decides, not the name or the declared type: only real images are kept.
+      const kind = sniffImage(bytes);
+      if (!kind) throw new ApiError(415, "只能上传图片");
+      const name = await deps.files.save(bytes, kind.ext);
+      try {
+        await deps.repo.addUpload({ name, userId, mime: kind.mime, size: bytes.length, now: deps.now() });
+      } catch (error) {
+        await deps.files.remove([name]);
+        throw error;
+      }
+      return ok({ success: true, destination: `/files/${name}` }, "上传成功");
+    },
+  );
 
   app.post<{ Body: { text: string; images: string } }>(
     "/api/app/user/feedback",
-    { onRequest: deps.authenticate, schema: { body: feedbackBody } },
+    { onRequest: deps.authenticate, schema: { body: feedbackBody, response: envelopeSchema() } },
     async (request) => {
       const { userId } = sessionOf(request);
       const { text, images } = request.body;
