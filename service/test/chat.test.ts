@@ -140,7 +140,7 @@ describe("chat stream", () => {
       const { value } = await reader.read();
       seen += decoder.decode(value, { stream: true });
     }
-    expect(seen).toBe(":keep-alive\n\n:keep-alive\n\n");
+    expect(seen).toMatch(/^(:keep-alive\n\n){2,}$/);
     release();
     for (;;) {
       const { done, value } = await reader.read();

@@ -31,7 +31,6 @@ export function registerSecurity(app: FastifyInstance, corsOrigins: string[]): v
     "content-security-policy": contentSecurityPolicy(corsOrigins),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
-    "cross-origin-opener-policy": "same-origin",
   };
 
   app.addHook("onRequest", async (request, reply) => {
