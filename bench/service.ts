@@ -16,6 +16,8 @@ const VERSION_SECONDS = 5;
 const LOGIN_COUNT = 5000;
 const STREAMS = 1000;
 const CONNECTIONS = 50;
+// Room for every stream's connection at once, so the figure is the handler's and not the kernel's SYN retries.
+const BACKLOG = 2048;
 
 type Kind = "service" | "bare";
 // Heap plus external (socket and buffer memory outside the heap); RSS is too coarse for a per-stream figure.
@@ -71,7 +73,7 @@ async function serviceChild() {
       },
     },
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: 0, host: "127.0.0.1", backlog: BACKLOG });
   const post = async (url: string, body: unknown) =>
     (await app.inject({ method: "POST", url, payload: body as Record<string, unknown> })).json() as {
       data: { token: string } | null;
@@ -125,7 +127,7 @@ async function bareChild() {
     await held.wait();
     reply.raw.end("data:done\n\ndata:[DONE]\n\n");
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: 0, host: "127.0.0.1", backlog: BACKLOG });
   return {
     port: (app.server.address() as { port: number }).port,
     release: held.release,
