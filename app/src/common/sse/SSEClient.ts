@@ -17,6 +17,12 @@ export interface SSEClientOptions {
 
 export type SSEHandler = (msg: SSEMsg) => void;
 
+interface Payload {
+  text: string;
+  /** Carries the end marker. */
+  done: boolean;
+}
+
 const DEFAULT_TIMEOUT = 120_000;
 
 /** The reading state of one request, so that streams on the same client end independently. */
@@ -65,6 +71,10 @@ export class SSEClient {
 
   /** Performs the request and yields the payloads one by one. */
   async *connect(token: string, body: string): AsyncGenerator<string, void, undefined> {
+    for await (const payload of this.payloads(token, body)) yield payload.text;
+  }
+
+  private async *payloads(token: string, body: string): AsyncGenerator<Payload, void, undefined> {
     const stream = new ChatStream();
     this.streams.add(stream);
     this.isClosed = false;
@@ -90,9 +100,8 @@ export class SSEClient {
     onDone: SSEHandler,
   ): Promise<void> {
     try {
-      for await (const payload of this.connect(chat.token, JSON.stringify(chat))) {
-        const done = SSELineDecoder.isDone(payload);
-        deliver(done ? onDone : onMessage, new SSEMsg(chat.mid, payload, done));
+      for await (const { text, done } of this.payloads(chat.token, JSON.stringify(chat))) {
+        deliver(done ? onDone : onMessage, new SSEMsg(chat.mid, text, done));
       }
     } catch (error) {
       deliver(onFailure, new SSEMsg(chat.mid, SSEException.describe(error), false));
@@ -103,7 +112,7 @@ export class SSEClient {
     stream: ChatStream,
     token: string,
     body: string,
-  ): AsyncGenerator<string, void, undefined> {
+  ): AsyncGenerator<Payload, void, undefined> {
     const endpoint = this.options.endpoint ?? `${settings.serviceOrigin}/api/app/chat`;
     const sendTimeout = this.options.sendTimeout ?? DEFAULT_TIMEOUT;
     const receiveTimeout = this.options.receiveTimeout ?? DEFAULT_TIMEOUT;
@@ -146,8 +155,8 @@ export class SSEClient {
 
     const reader = new TimedReader(response.body, receiveTimeout, timedOut("data", receiveTimeout));
     stream.reader = reader;
-    const payloads: string[] = [];
-    const decoder = new SSELineDecoder((payload) => payloads.push(payload));
+    const payloads: Payload[] = [];
+    const decoder = new SSELineDecoder((text, done) => void payloads.push({ text, done }));
     try {
       for (;;) {
         const chunk = await reader.read();

@@ -9,7 +9,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 /** Feeds the chunks and dispatches each payload as the chat client does. */
 function events(chunks: readonly (string | Uint8Array)[]): Event[] {
   const out: Event[] = [];
-  const decoder = new SSELineDecoder((p) => out.push([SSELineDecoder.isDone(p) ? "done" : "message", p]));
+  const decoder = new SSELineDecoder((p, done) => {
+    expect(done).toBe(p.includes("[DONE]"));
+    out.push([done ? "done" : "message", p]);
+  });
   for (const c of chunks) decoder.feed(typeof c === "string" ? utf8(c) : c);
   decoder.end();
   return out;

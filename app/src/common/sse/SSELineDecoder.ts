@@ -1,11 +1,24 @@
 const LF = 10;
+const CR = 13;
+const D = 100;
+const A = 97;
+const T = 116;
+const COLON = 58;
 const DATA = "data:";
+const DONE = "[DONE]";
+const STREAM: TextDecodeOptions = { stream: true };
+/** A "data:" that does not open a line. */
+const INNER_DATA = /[^\r\n]data:/;
+
+/** Receives each payload, and whether it carries the end marker. */
+export type PayloadSink = (payload: string, done: boolean) => void;
 
 /**
  * Turns the bytes of an event stream into payloads: one continuous UTF-8 text (a character split over
  * two chunks comes out whole; invalid UTF-8 throws), cut into lines at "\n", "\r\n" or "\r" (also when the
  * "\r" and the "\n" arrive in different chunks), keeping only lines that start with "data:", with every
- * "data:" removed and empty results dropped. Pure and synchronous, so it can be measured alone.
+ * "data:" removed and empty results dropped; a payload containing "[DONE]" anywhere is the end marker.
+ * Pure and synchronous, so it can be measured alone.
  */
 export class SSELineDecoder {
   private readonly text = new TextDecoder("utf-8", { fatal: true });
@@ -15,15 +28,10 @@ export class SSELineDecoder {
   private skipLF = false;
   private stopped = false;
 
-  constructor(private readonly onPayload: (payload: string) => void) {}
-
-  /** A payload that carries the end marker. */
-  static isDone(payload: string): boolean {
-    return payload.includes("[DONE]");
-  }
+  constructor(private readonly onPayload: PayloadSink) {}
 
   feed(bytes: Uint8Array): void {
-    this.feedText(this.text.decode(bytes, { stream: true }));
+    this.feedText(this.text.decode(bytes, STREAM));
   }
 
   feedText(chunk: string): void {
@@ -34,33 +42,51 @@ export class SSELineDecoder {
       this.skipLF = false;
       if (chunk.charCodeAt(0) === LF) start = 1;
     }
+    // Next positions of the searched texts at or after the current line, so that each is searched once.
     let lf = chunk.indexOf("\n", start);
     let cr = chunk.indexOf("\r", start);
-    while (lf !== -1 || cr !== -1) {
-      let end: number;
-      let next: number;
-      if (cr === -1 || (lf !== -1 && lf < cr)) {
-        end = lf;
-        next = lf + 1;
-      } else {
-        end = cr;
-        if (cr + 1 < n) {
-          next = chunk.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
-        } else {
-          next = n;
-          this.skipLF = true;
-        }
-      }
-      let line = chunk.slice(start, end);
-      if (this.carry.length > 0) {
-        line = this.carry + line;
-        this.carry = "";
-      }
-      this.line(line);
-      if (this.stopped) return;
-      start = next;
+    // One quick look at the whole chunk spares the search for a second "data:" on every line.
+    const inner = INNER_DATA.test(chunk);
+    let data = inner ? -2 : -1;
+    let done = -2;
+    let carried = this.carry.length > 0;
+    for (;;) {
       if (lf !== -1 && lf < start) lf = chunk.indexOf("\n", start);
       if (cr !== -1 && cr < start) cr = chunk.indexOf("\r", start);
+      const end = lf === -1 ? cr : cr === -1 || lf < cr ? lf : cr;
+      if (end === -1) break;
+
+      if (carried) {
+        carried = false;
+        const line = this.carry + chunk.slice(start, end);
+        this.carry = "";
+        this.line(line);
+        if (this.stopped) return;
+      } else if (
+        // The line chunk[start, end) is read in place, without cutting it out first.
+        end - start > DATA.length &&
+        chunk.charCodeAt(start) === D &&
+        chunk.charCodeAt(start + 1) === A &&
+        chunk.charCodeAt(start + 2) === T &&
+        chunk.charCodeAt(start + 3) === A &&
+        chunk.charCodeAt(start + 4) === COLON
+      ) {
+        const from = start + DATA.length;
+        if (data !== -1 && data < from) data = chunk.indexOf(DATA, from);
+        if (data === -1 || data >= end) {
+          if (done !== -1 && done < from) done = chunk.indexOf(DONE, from);
+          this.onPayload(chunk.slice(from, end), done !== -1 && done + DONE.length <= end);
+        } else {
+          this.emit(chunk.slice(start, end).replaceAll(DATA, ""));
+        }
+        if (this.stopped) return;
+      }
+
+      // Line ends in a row only make empty lines, which give nothing: step over all of them.
+      let next = end + 1;
+      for (let c = chunk.charCodeAt(next); c === LF || c === CR; c = chunk.charCodeAt(++next));
+      if (next === n && chunk.charCodeAt(n - 1) === CR) this.skipLF = true;
+      start = next;
     }
     if (start < n) this.carry += chunk.slice(start);
   }
@@ -83,9 +109,10 @@ export class SSELineDecoder {
   }
 
   private line(line: string): void {
-    if (!line.startsWith(DATA)) return;
-    const payload =
-      line.indexOf(DATA, DATA.length) === -1 ? line.slice(DATA.length) : line.replaceAll(DATA, "");
-    if (payload.length > 0) this.onPayload(payload);
+    if (line.startsWith(DATA)) this.emit(line.replaceAll(DATA, ""));
+  }
+
+  private emit(payload: string): void {
+    if (payload.length > 0) this.onPayload(payload, payload.includes(DONE));
   }
 }
