@@ -3,6 +3,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import type { AxiosInstance } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { navigation } from "../../platform/navigation";
@@ -265,6 +266,17 @@ describe("envelope check", () => {
     await sleep(10);
     gc();
     expect(refs.map((r) => r.deref())).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe("shared client", () => {
+  it("is one instance on the service origin's /api, with the configured interceptors", () => {
+    expect(HttpClient.client).toBe(HttpClient.client);
+    expect(HttpClient.client.defaults.baseURL).toBe(`${settings.serviceOrigin}/api`);
+    expect(HttpClient.client.defaults.headers["Content-Type"]).toBe("application/json");
+    expect(HttpClient.client.defaults.validateStatus?.(299)).toBe(true);
+    expect(HttpClient.client.defaults.validateStatus?.(300)).toBe(false);
+    expect(HttpClient.client.defaults.validateStatus?.(199)).toBe(false);
   });
 });
 

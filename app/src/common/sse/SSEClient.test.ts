@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { settings } from "../../app/config/settings";
 import { TestServer } from "../http/TestServer";
 import { Chat } from "./Chat";
 import { SSEClient, type SSEClientOptions } from "./SSEClient";
@@ -104,6 +105,31 @@ describe("SSEClient request", () => {
   });
 });
 
+describe("SSEClient.connect", () => {
+  it("yields the payloads, the end marker included, and ends with the answer", async () => {
+    scripts.set("connect", ["data:a\n", "event: x\n", "data: b[DONE]\n", "data:c\n"]);
+    const c = client();
+    const got: string[] = [];
+    for await (const p of c.connect("t", JSON.stringify({ prompt: 1, type: 0, content: "connect" })))
+      got.push(p);
+    expect(got).toEqual(["a", " b[DONE]", "c"]);
+    expect(c.closed).toBe(true);
+  });
+
+  it("posts to the service origin's chat endpoint by default", async () => {
+    const seen: string[] = [];
+    const fake = async (url: string | URL | Request) => {
+      seen.push(String(url));
+      return new Response("data:x\n", { status: 200 });
+    };
+    const c = new SSEClient({ fetch: fake as typeof fetch });
+    const got: string[] = [];
+    for await (const p of c.connect("t", "{}")) got.push(p);
+    expect(seen).toEqual([`${settings.serviceOrigin}/api/app/chat`]);
+    expect(got).toEqual(["x"]);
+  });
+});
+
 describe("SSEClient stream", () => {
   const zh = new TextEncoder().encode("data:你好\n");
   it.each<[string, Step[], string[]]>([
@@ -180,8 +206,12 @@ describe("SSEClient time-outs of 120 s", () => {
   function handFed() {
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     const body = new ReadableStream<Uint8Array>({
-      start: (c) => void (controller = c),
-      cancel: () => void (cancelled = true),
+      start: (c) => {
+        controller = c;
+      },
+      cancel: () => {
+        cancelled = true;
+      },
     });
     const fake = vi.fn(async () => new Response(body, { status: 200 }));
     let cancelled = false;
