@@ -27,6 +27,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         DATA_DIR: dataDir,
         APP_DIST: appDist,
         LOG_LEVEL: "warn",
+        // Many logins from one address within minutes.
+        SMS_ADDRESS_LIMIT: "10000",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
