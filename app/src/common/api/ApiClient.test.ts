@@ -85,7 +85,7 @@ describe("ApiClient requests", () => {
           ),
       ),
     ).toEqual([]);
-    if (body) expect(req?.headers["content-type"]).toBe("application/json");
+    expect(req?.headers["content-type"]).toBe(body ? "application/json" : undefined);
   });
 
   it("uploads one part named file, named after the last path segment", async () => {

@@ -31,8 +31,9 @@ function requestHeaders(config: InternalAxiosRequestConfig, body: Body | undefin
     if (value === null || value === undefined) continue;
     headers.set(name, Array.isArray(value) ? value.join(", ") : String(value));
   }
-  // fetch writes the multipart type itself, with its boundary.
-  if (body instanceof FormData) headers.delete("content-type");
+  // fetch writes the multipart type itself, with its boundary; a request without a body declares no type
+  // (as axios's own adapters do: a JSON type with an empty body is refused by strict servers).
+  if (body instanceof FormData || body === undefined) headers.delete("content-type");
   return headers;
 }
 

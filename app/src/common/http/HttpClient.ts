@@ -21,13 +21,21 @@ export interface HttpClientOptions {
 
 const DEFAULT_TIMEOUT = 20_000;
 
-/** JSON bodies as JSON; form data untouched, so that fetch writes the multipart type with its boundary. */
+/** Records as JSON; form data and bytes untouched, so that fetch writes the multipart type with its boundary. */
 function encodeRequest(data: unknown, headers: AxiosHeaders): unknown {
   if (typeof FormData !== "undefined" && data instanceof FormData) {
     headers.delete("Content-Type");
     return data;
   }
   if (data === undefined || data === null || typeof data === "string") return data;
+  if (
+    data instanceof Blob ||
+    data instanceof URLSearchParams ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data)
+  ) {
+    return data;
+  }
   return JSON.stringify(data);
 }
 
