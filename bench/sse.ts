@@ -8,7 +8,7 @@ import { SSELineDecoder } from "../app/src/common/sse/SSELineDecoder";
 
 const TOTAL_BYTES = 20 * 1024 * 1024;
 const MAX_CHUNK = 8192;
-const ROUNDS = 25;
+const ROUNDS = 12;
 const TIME_BUDGET_MS = 60_000;
 
 /** Deterministic PRNG (mulberry32), so that every run measures the same input. */
@@ -73,43 +73,56 @@ interface Tally {
   chars: number;
 }
 
-function ours(chunks: readonly Uint8Array[]): Tally {
-  const t: Tally = { messages: 0, done: 0, chars: 0 };
-  const decoder = new SSELineDecoder((payload, done) => {
-    if (done) t.done++;
-    else {
-      t.messages++;
-      t.chars += payload.length;
-    }
-  });
-  for (const c of chunks) decoder.feed(c);
-  decoder.end();
-  return t;
+/** One way of reading the stream, fed chunk by chunk. */
+interface Side {
+  feed(chunk: Uint8Array): void;
+  end(): void;
+  tally: Tally;
 }
 
-function theirs(chunks: readonly Uint8Array[]): Tally {
-  const t: Tally = { messages: 0, done: 0, chars: 0 };
+function ours(): Side {
+  const tally: Tally = { messages: 0, done: 0, chars: 0 };
+  const decoder = new SSELineDecoder((payload, done) => {
+    if (done) tally.done++;
+    else {
+      tally.messages++;
+      tally.chars += payload.length;
+    }
+  });
+  return { feed: (c) => decoder.feed(c), end: () => decoder.end(), tally };
+}
+
+function theirs(): Side {
+  const tally: Tally = { messages: 0, done: 0, chars: 0 };
   const text = new TextDecoder("utf-8", { fatal: true });
   const parser = createParser({
     onEvent: (event) => {
-      if (event.data.includes("[DONE]")) t.done++;
+      if (event.data.includes("[DONE]")) tally.done++;
       else {
-        t.messages++;
-        t.chars += event.data.length;
+        tally.messages++;
+        tally.chars += event.data.length;
       }
     },
   });
-  for (const c of chunks) parser.feed(text.decode(c, { stream: true }));
-  parser.feed(text.decode());
-  return t;
+  return {
+    feed: (c) => parser.feed(text.decode(c, { stream: true })),
+    end: () => parser.feed(text.decode()),
+    tally,
+  };
 }
 
-function decodeOnly(chunks: readonly Uint8Array[]): Tally {
+function decodeOnly(): Side {
+  const tally: Tally = { messages: 0, done: 0, chars: 0 };
   const text = new TextDecoder("utf-8", { fatal: true });
-  let chars = 0;
-  for (const c of chunks) chars += text.decode(c, { stream: true }).length;
-  chars += text.decode().length;
-  return { messages: 0, done: 0, chars };
+  return {
+    feed: (c) => {
+      tally.chars += text.decode(c, { stream: true }).length;
+    },
+    end: () => {
+      tally.chars += text.decode().length;
+    },
+    tally,
+  };
 }
 
 const bytes = makeStream();
@@ -117,32 +130,50 @@ const chunks = cut(bytes);
 const mb = bytes.length / (1024 * 1024);
 console.log(`input: ${mb.toFixed(1)} MB in ${chunks.length} chunks of 1..${MAX_CHUNK} bytes`);
 
-const a = ours(chunks);
-const b = theirs(chunks);
-if (a.messages !== b.messages || a.done !== b.done || a.chars !== b.chars) {
-  console.error("the two parsers disagree", a, b);
-  process.exit(1);
-}
-console.log(`events: ${a.messages} messages, ${a.done} end marker (both parsers agree)`);
-
-// A full collection before every timed run, so that no run pays for the garbage of the one before.
+// A full collection before every round, so that no round pays for the garbage of the one before.
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
-const runs = { ours, theirs, decodeOnly };
-const best: Record<keyof typeof runs, number> = { ours: Infinity, theirs: Infinity, decodeOnly: Infinity };
+// The three readers take the chunks in turns, one chunk each, in an order that rotates through every
+// permutation: all three meet the same machine at the same moment, so load from elsewhere cannot favour
+// one of them, and none always runs on bytes another one has just brought into the cache.
+const NAMES = ["ours", "theirs", "decodeOnly"] as const;
+type Name = (typeof NAMES)[number];
+const ORDERS: Name[][] = [
+  ["ours", "theirs", "decodeOnly"],
+  ["theirs", "decodeOnly", "ours"],
+  ["decodeOnly", "ours", "theirs"],
+  ["ours", "decodeOnly", "theirs"],
+  ["theirs", "ours", "decodeOnly"],
+  ["decodeOnly", "theirs", "ours"],
+];
+const best: Record<Name, number> = { ours: Infinity, theirs: Infinity, decodeOnly: Infinity };
 const started = performance.now();
 for (let round = 0; round < ROUNDS && performance.now() - started < TIME_BUDGET_MS; round++) {
-  // Alternate the order so that neither side always runs on a warmer or colder heap.
-  const order = (
-    round % 2 === 0 ? ["ours", "theirs", "decodeOnly"] : ["decodeOnly", "theirs", "ours"]
-  ) as (keyof typeof runs)[];
-  for (const name of order) {
-    gc();
-    const t0 = performance.now();
-    runs[name](chunks);
-    best[name] = Math.min(best[name], performance.now() - t0);
+  gc();
+  const sides: Record<Name, Side> = { ours: ours(), theirs: theirs(), decodeOnly: decodeOnly() };
+  const spent: Record<Name, number> = { ours: 0, theirs: 0, decodeOnly: 0 };
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i]!;
+    for (const name of ORDERS[i % ORDERS.length]!) {
+      const t0 = performance.now();
+      sides[name].feed(chunk);
+      spent[name] += performance.now() - t0;
+    }
   }
+  for (const name of NAMES) {
+    const t0 = performance.now();
+    sides[name].end();
+    spent[name] += performance.now() - t0;
+    best[name] = Math.min(best[name], spent[name]);
+  }
+  const a = sides.ours.tally;
+  const b = sides.theirs.tally;
+  if (a.messages !== b.messages || a.done !== b.done || a.chars !== b.chars || a.chars === 0) {
+    console.error("the two parsers disagree", a, b);
+    process.exit(1);
+  }
+  if (round === 0) console.log(`events: ${a.messages} messages, ${a.done} end marker (both parsers agree)`);
 }
 
 const rate = (ms: number) => mb / (ms / 1000);

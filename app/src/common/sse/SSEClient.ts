@@ -10,7 +10,10 @@ export interface SSEClientOptions {
   endpoint?: string;
   /** ms for sending the body; 120 s by default. */
   sendTimeout?: number;
-  /** ms for the wait for the response head and for every gap between chunks; 120 s by default. */
+  /**
+   * ms for every gap between two chunks and for the wait for the head after sending; 120 s by default.
+   * fetch cannot tell sending from waiting, so the head may take sendTimeout + receiveTimeout in all.
+   */
   receiveTimeout?: number;
   fetch?: typeof fetch;
 }
