@@ -35,7 +35,7 @@ export class CustomHttpError extends Error {
   ) {
     super(message);
     this.name = new.target.name;
-    this.requestOptions = requestOptions;
+    this.requestOptions = withoutCredential(requestOptions);
     this.type = type;
     // The trace is the one current when it is read, not the one of construction.
     Object.defineProperty(this, "stack", {
@@ -44,4 +44,16 @@ export class CustomHttpError extends Error {
       get: () => new Error().stack,
     });
   }
+}
+
+/**
+ * Errors travel to callers that may log them whole: the copy they carry holds no login token.
+ * (The options the request was sent with are not touched.)
+ */
+function withoutCredential(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const headers = options.headers;
+  if (!headers || !AxiosHeaders.from(headers).has("satoken")) return options;
+  const copy = AxiosHeaders.from(headers);
+  copy.set("satoken", "******");
+  return { ...options, headers: copy };
 }

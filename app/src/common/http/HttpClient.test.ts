@@ -221,6 +221,14 @@ describe("envelope check", () => {
     expect((error as ApiException).requestOptions.url).toBe(path);
   });
 
+  it("carries no login token in a failure's request options, while the service got the real one", async () => {
+    DatabaseUtil.setToken("secret-token-1");
+    const error = (await failure(client.post("/env/500"))) as ApiException;
+    expect(server.last("/api/env/500")?.headers.satoken).toBe("secret-token-1");
+    expect(JSON.stringify(error.requestOptions)).not.toContain("secret-token-1");
+    expect(String(error.requestOptions.headers.get("satoken"))).toBe("******");
+  });
+
   it.each([
     "/env/array",
     "/env/string",
