@@ -8,7 +8,7 @@ import { OverlayHost } from "../src/platform/overlay";
 import { installScreenAdaptation } from "../src/platform/screen";
 import "../src/styles/global.css";
 
-const cases = import.meta.glob<{ default: ComponentType }>("./cases/*.tsx");
+const cases = import.meta.glob<{ default?: ComponentType }>("./cases/*.tsx");
 
 function Frame({ Case }: { Case: ComponentType }) {
   const frame = useRef<HTMLDivElement>(null);
@@ -39,8 +39,9 @@ async function main() {
     return;
   }
   await Initializer.init();
-  const mod = await load();
-  root.render(<Frame Case={mod.default} />);
+  const Case = (await load()).default;
+  // Helper modules beside the cases have no component of their own.
+  root.render(Case ? <Frame Case={Case} /> : <pre data-harness-ready="true">not a case: {name}</pre>);
 }
 
 void main();
