@@ -20,9 +20,13 @@ declare global {
   }
 }
 
+// Known when the bundle is made: a production build for real speech drops the simulated engine and its
+// driver altogether, so it ships nothing a page could script.
+const canSimulate = import.meta.env.DEV || import.meta.env.VITE_SPEECH_ENGINE === "simulated";
+
 const builds = {
   web: () => new WebSpeechEngine(),
-  simulated: () => new SimulatedSpeechEngine(),
+  simulated: () => (canSimulate ? new SimulatedSpeechEngine() : new WebSpeechEngine()),
 } satisfies Record<SpeechEngineKind, () => SpeechEngine>;
 
 /**
@@ -47,7 +51,7 @@ export function installSpeechEngine(): SpeechEngine {
   );
   const engine = builds[kind]();
   attachSpeechEngine(engine, channelBackend);
-  if (engine instanceof SimulatedSpeechEngine && typeof window !== "undefined") {
+  if (canSimulate && engine instanceof SimulatedSpeechEngine && typeof window !== "undefined") {
     window.__yuvensaSpeech = engine.driver;
   }
   installed = engine;
