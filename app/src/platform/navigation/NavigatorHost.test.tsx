@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppClose } from "../../components/close/AppClose";
 import { overlay } from "../overlay/overlay";
@@ -8,6 +8,7 @@ import { navigation } from "./index";
 import { NavigatorHost } from "./NavigatorHost";
 
 afterEach(() => {
+  cleanup();
   navigation.clear();
   overlay.reset();
 });
