@@ -10,6 +10,11 @@ function originSetting(value: string | undefined): string {
   return v.replace(/\/+$/, "");
 }
 
+/** A text setting; an unset or blank variable keeps the default. */
+function textSetting(value: string | undefined, fallback: string): string {
+  return value?.trim() || fallback;
+}
+
 export type SpeechEngineKind = "web" | "simulated";
 
 export const settings = {
@@ -17,10 +22,12 @@ export const settings = {
   serviceOrigin: originSetting(env.VITE_SERVICE_ORIGIN),
   /** Origin of the maker's web pages ("/translation/…"). */
   webOrigin: originSetting(env.VITE_WEB_ORIGIN),
-  /** Speech SDK application id used when the service sends none. */
-  doubaoFallbackAppId: env.VITE_DOUBAO_APPID ?? "",
+  /** Speech SDK application id (ten digits) used when the service sends none. */
+  doubaoFallbackAppId: textSetting(env.VITE_DOUBAO_APPID, "0000000000"),
+  /** Speech SDK access token used when the service sends none; a placeholder unless the build sets one. */
+  doubaoFallbackToken: textSetting(env.VITE_DOUBAO_TOKEN, "xxxxx"),
   /** Vendor id of the custom voice in the catalogue. */
-  customVoiceId: env.VITE_CUSTOM_VOICE_ID ?? "S_000000000",
+  customVoiceId: textSetting(env.VITE_CUSTOM_VOICE_ID, "S_000000000"),
   /** Which native side answers the speech channels. */
   speechEngine: (env.VITE_SPEECH_ENGINE === "simulated" ? "simulated" : "web") as SpeechEngineKind,
   /** Debug console logging of REST traffic, on in development builds. */

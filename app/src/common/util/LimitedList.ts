@@ -1,0 +1,30 @@
+/** A list of fixed capacity: adding to a full list drops its oldest entry first. */
+export class LimitedList<T> {
+  private readonly list: T[] = [];
+
+  constructor(readonly maxLength: number) {
+    if (!Number.isInteger(maxLength) || maxLength < 1) throw new RangeError(`capacity ${maxLength}`);
+  }
+
+  add(entry: T): void {
+    if (this.list.length >= this.maxLength) this.list.shift();
+    this.list.push(entry);
+  }
+
+  /** A copy of the entries, oldest first. */
+  get items(): readonly T[] {
+    return [...this.list];
+  }
+
+  get length(): number {
+    return this.list.length;
+  }
+
+  /** Removes and returns the entry at `position`; a position outside the list is an error. */
+  removeAt(position: number): T {
+    if (!Number.isInteger(position) || position < 0 || position >= this.list.length) {
+      throw new RangeError(`position ${position} of ${this.list.length}`);
+    }
+    return this.list.splice(position, 1)[0] as T;
+  }
+}
