@@ -1,4 +1,94 @@
+import { action, makeObservable } from "mobx";
+import { settings } from "../../app/config/settings";
+import { ApiClient } from "../../common/api/ApiClient";
+import { HttpClient } from "../../common/http/HttpClient";
+import type { Token } from "../../common/models/Token";
+import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Controller } from "../../platform/controllers";
+import { debugLog } from "../../platform/media/debugLog";
+import { navigation } from "../../platform/navigation";
+import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
+import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
+import { type HomeMode, HomeState } from "./HomeState";
+import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 
-/** Owns what the home screen shares for as long as it lives. */
-export class HomeLogic extends Controller {}
+/** The home screen's controller: speech set-up and the operations both modes share. */
+export class HomeLogic extends Controller {
+  readonly defaultAppid = settings.doubaoFallbackAppId;
+  readonly defaultToken = settings.doubaoFallbackToken;
+  readonly defaultAsrCluster = "volcengine_streaming_common";
+  readonly defaultTtsCluster = "volcano_tts";
+  readonly state = new HomeState();
+  private speech: HomeAsrTtsService | undefined;
+
+  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+    super();
+    makeObservable(this, { onHome: action });
+  }
+
+  /** The speech service; exists from `onInit` on and is never replaced. */
+  get service(): HomeAsrTtsService {
+    if (!this.speech) throw new Error("HomeLogic.service read before initService");
+    return this.speech;
+  }
+
+  set service(service: HomeAsrTtsService) {
+    if (this.speech) throw new Error("HomeLogic.service is set once");
+    this.speech = service;
+  }
+
+  override onInit(): void {
+    void this.initService();
+  }
+
+  /** Makes the speech service at once, then configures it with the service's credentials. */
+  async initService(): Promise<void> {
+    this.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, this.state);
+    let token: Token;
+    try {
+      token = await this.onOpiToken();
+    } catch (e) {
+      // The HTTP layer has reported what it reports; speech stays unconfigured.
+      debugLog("speech credentials:", e);
+      return;
+    }
+    await this.service.onInit(
+      token.doubaoAppid ?? this.defaultAppid,
+      token.doubaoAsrCluster ?? this.defaultAsrCluster,
+      token.doubaoToken ?? this.defaultToken,
+      token.doubaoTtsCluster ?? this.defaultTtsCluster,
+    );
+  }
+
+  /** The speech credentials record; an answer without data is an error. */
+  async onOpiToken(): Promise<Token> {
+    const result = await this.api.token();
+    if (!result.data) throw new Error("speech credentials: the answer has no data");
+    return result.data;
+  }
+
+  onHome(index: HomeMode): void {
+    this.state.mode = index;
+  }
+
+  toAbout(): void {
+    navigation.push("/about");
+  }
+
+  /** Starts recognition only when the microphone is not refused; never prompts. */
+  async onASRStart(): Promise<void> {
+    if (await PermissionUtil.getRecord()) void this.service.onASRStart();
+  }
+
+  onASRStop(): void {
+    void this.service.onASRStop();
+  }
+
+  onTTSPlay(text: string): void {
+    void this.service.onTTSStart(text);
+  }
+
+  onTTSStop(): void {
+    void this.service.onTTSStop();
+  }
+}

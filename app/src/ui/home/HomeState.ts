@@ -1,0 +1,33 @@
+import { makeAutoObservable } from "mobx";
+import { SSEClient } from "../../common/sse/SSEClient";
+import { LimitedList } from "../../common/util/LimitedList";
+import type { Message } from "./Message";
+
+/** 0 simultaneous interpretation, 1 conversation translation. */
+export type HomeMode = 0 | 1;
+
+/** What both translation modes share; it outlives their pages. */
+export class HomeState {
+  /** The interpretation mode's chat client; conversation has its own. */
+  readonly chatClient = new SSEClient();
+  mode: HomeMode = 1;
+  /** Into `voices`; nothing changes it yet. */
+  voiceIndex = 0;
+  readonly messages = new LimitedList<Message>(5);
+  /** Entry id → length of `messages` right after the entry was added. */
+  readonly messageIndex = new Map<string, number>();
+  readonly liveMessages = new LimitedList<Message>(5);
+  /** Entry id → length of `liveMessages` right after the entry was added. */
+  readonly liveMessageIndex = new Map<string, number>();
+
+  constructor() {
+    // The lists are plain: their controllers change entries in place and redraw the views themselves.
+    makeAutoObservable(this, {
+      chatClient: false,
+      messages: false,
+      messageIndex: false,
+      liveMessages: false,
+      liveMessageIndex: false,
+    });
+  }
+}
