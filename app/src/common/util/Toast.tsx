@@ -1,6 +1,9 @@
 import { type ChangeEvent, useRef, useState } from "react";
 import { CloseIcon } from "../../components/icons/CloseIcon";
 import { overlay } from "../../platform/overlay";
+import { system } from "../../platform/system";
+import { clauseUrl, openLoginClause } from "../../ui/login/LoginClause";
+import { DatabaseUtil } from "./DatabaseUtil";
 import styles from "./Toast.module.css";
 
 /** Called with the reported text and the description typed in the dialog. */
@@ -107,6 +110,55 @@ function ReportDialog({ close, onSubmit }: ReportDialogProps) {
   );
 }
 
+const INDENT = " ".repeat(10);
+const CLAUSE_BODY =
+  "帮助你了解我们如何收集、处理个人信息。" +
+  `\n${INDENT}1.我们可能会申请系统设备权限收集设备信息、日志信息，用于推送和安全风控，并申请存储权限，用于下载及缓存相关文件。` +
+  `\n${INDENT}2.麦克风、相册(上传、存储)等权限均不会默认或强制开启收集信息。你有权拒绝开启，拒绝授权不会影响App提供基本服务。` +
+  `\n${INDENT}3.Yuvensa提供以AI对话为核心功能的技术服务，该技术服务由豆包大模型提供。用户倡导用户遵守相关法律法规政策不得使用本服务从事违法活动。` +
+  `\n${" ".repeat(18)}`;
+
+/** After an agreement page opened from the consent dialog closes, the dialog returns this much later. */
+export const CLAUSE_AGAIN_MS = 1000;
+
+function ClauseDialog({ close }: { close: () => void }) {
+  const link = (isPolicy: boolean) => () => {
+    close();
+    void Toast.html(isPolicy);
+  };
+  return (
+    <div className={styles.clause} data-testid="clause-dialog">
+      <h2 className={styles.clauseTitle}>欢迎使用Yuvensa</h2>
+      <div className={styles.clauseText}>
+        本个人信息保护指引将通过
+        <button type="button" className={styles.clauseLink} onClick={link(false)}>
+          《用户协议》
+        </button>
+        与
+        <button type="button" className={styles.clauseLink} onClick={link(true)}>
+          《隐私政策》
+        </button>
+        {CLAUSE_BODY}
+      </div>
+      <div className={styles.clauseButtons}>
+        <button type="button" className={styles.clauseCancel} onClick={() => system.exitApp()}>
+          取消
+        </button>
+        <button
+          type="button"
+          className={styles.clauseAgree}
+          onClick={() => {
+            DatabaseUtil.setWelcome();
+            close();
+          }}
+        >
+          同意
+        </button>
+      </div>
+    </div>
+  );
+}
+
 /** Short notices and the application's modal dialogs. */
 export class Toast {
   /** A text notice in the centre for three seconds. */
@@ -127,6 +179,26 @@ export class Toast {
   /** The content report dialog turned by 180 degrees. */
   static report2(text: string, onSubmit: ReportCallback): void {
     Toast.openReport(text, onSubmit, true);
+  }
+
+  /** The first-run consent dialog: only its own four controls lead out of it. */
+  static clause(): void {
+    overlay.showDialog((close) => <ClauseDialog close={() => close()} />, {
+      barrierDismissible: false,
+      ignoreBack: true,
+      label: "clause",
+    });
+  }
+
+  /**
+   * Opens an agreement page in place of the consent dialog (the privacy policy when `isPolicy`),
+   * and raises the dialog again a second after that page is closed.
+   */
+  static async html(isPolicy: boolean): Promise<void> {
+    overlay.closeAll();
+    await openLoginClause(clauseUrl(isPolicy));
+    await new Promise((resolve) => setTimeout(resolve, CLAUSE_AGAIN_MS));
+    Toast.clause();
   }
 
   private static openReport(text: string, onSubmit: ReportCallback, rotated: boolean): void {

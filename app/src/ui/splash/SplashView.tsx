@@ -1,10 +1,19 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
 import { controllers } from "../../platform/controllers";
-import { PlaceholderPage } from "../PlaceholderPage";
+import { SplashBody } from "./SplashBody";
 import { SplashLogic } from "./SplashLogic";
+import styles from "./SplashView.module.css";
 
-export function SplashView() {
-  controllers.find(SplashLogic);
-  return <PlaceholderPage title="欢迎使用 Yuvensa" />;
-}
+/** The onboarding carousel of "/splash". */
+export const SplashView = observer(function SplashView() {
+  // Registered by the route's binding; built here on first lookup.
+  const [logic] = useState(() => controllers.find(SplashLogic));
+  return (
+    <div className={styles.page} data-testid="splash">
+      <SplashBody logic={logic} />
+    </div>
+  );
+});
 
 export default SplashView;

@@ -1,0 +1,59 @@
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useId } from "react";
+import styles from "./AppInput.module.css";
+import { limitLength } from "./limitLength";
+import type { TextEditingController } from "./TextEditingController";
+
+export interface AppInputProps {
+  controller: TextEditingController;
+  hintText: string;
+  width: number;
+  height: number;
+  /** Shown under the field when given. */
+  errorText?: string;
+  /** At the right end of the field. */
+  suffix?: ReactNode;
+  prefixIcon: ReactNode;
+  /** The field's one input rule: no more characters than this. */
+  maxLength?: number;
+}
+
+/** A single-line field on white with a rounded outline, for the login screen's numbers. */
+export const AppInput = observer(function AppInput({
+  controller,
+  hintText,
+  width,
+  height,
+  errorText,
+  suffix,
+  prefixIcon,
+  maxLength,
+}: AppInputProps) {
+  const errorId = useId();
+  const hasError = errorText !== undefined;
+  return (
+    <div className={styles.box} style={{ width, height }}>
+      <div className={hasError ? `${styles.field} ${styles.fieldError}` : styles.field}>
+        <span className={styles.prefix}>{prefixIcon}</span>
+        <input
+          className={styles.input}
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          value={controller.text}
+          placeholder={hintText}
+          aria-label={hintText}
+          aria-invalid={hasError || undefined}
+          aria-describedby={hasError ? errorId : undefined}
+          onChange={(e) => controller.setText(limitLength(e.target.value, maxLength))}
+        />
+        {suffix !== undefined && <span className={styles.suffix}>{suffix}</span>}
+      </div>
+      {hasError && (
+        <span id={errorId} className={styles.error}>
+          {errorText}
+        </span>
+      )}
+    </div>
+  );
+});

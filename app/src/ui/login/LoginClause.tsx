@@ -1,0 +1,68 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { settings } from "../../app/config/settings";
+import { AppBarWidget } from "../../components/bar/AppBarWidget";
+import { navigation } from "../../platform/navigation";
+import { WebPageView, type WebViewController, webview } from "../../platform/webview";
+import styles from "./LoginClause.module.css";
+import { LoginClauseState } from "./LoginClauseState";
+
+/** Address of the user agreement, or of the privacy policy when `isPolicy`. */
+export function clauseUrl(isPolicy: boolean): string {
+  return `${settings.webOrigin}/translation/${isPolicy ? "policy" : "user"}.html`;
+}
+
+/** Opens the agreement page for `url` above the current page; settles when it is closed. */
+export function openLoginClause(url: string): Promise<unknown> {
+  return navigation.pushPage(() => <LoginClause url={url} />);
+}
+
+function makeController(state: LoginClauseState, url: string): WebViewController {
+  const controller = webview.createController();
+  controller.setJavaScriptMode("unrestricted");
+  controller.setBackgroundColor(0x00000000);
+  controller.setNavigationDelegate({
+    onProgress: (p) => state.onProgress(p),
+    onPageFinished: () => state.onPageFinished(),
+  });
+  controller.loadRequest(url);
+  return controller;
+}
+
+/** "用户规则中心": one agreement page in a web view, behind a progress bar until it has loaded. */
+export const LoginClause = observer(function LoginClause({ url }: { url: string }) {
+  const [state] = useState(() => new LoginClauseState());
+  const [controller] = useState(() => makeController(state, url));
+  useEffect(
+    () => () => {
+      state.close();
+      controller.dispose();
+    },
+    [state, controller],
+  );
+  const { loaded, progress } = state;
+  return (
+    <div className={styles.page} data-testid="login-clause" data-loaded-page={loaded ? "true" : "false"}>
+      {AppBarWidget.appBar("用户规则中心")}
+      <div className={styles.body}>
+        {!loaded && progress !== undefined && (
+          <div
+            className={styles.progress}
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress}
+          >
+            <div className={styles.bar} style={{ width: `${progress}%` }} />
+          </div>
+        )}
+        {/* The frame must be in the page to load; it is shown once loaded. */}
+        <WebPageView
+          controller={controller}
+          title="用户规则中心"
+          className={loaded ? styles.web : `${styles.web} ${styles.hidden}`}
+        />
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,24 @@
+import { makeAutoObservable } from "mobx";
+import { TextEditingController } from "../../components/input/TextEditingController";
+
+/** Countdown start: the resend button shows this first. */
+export const COUNTDOWN_SECONDS = 59;
+
+export class LoginState {
+  readonly phoneController = new TextEditingController();
+  readonly codeController = new TextEditingController();
+  agreed = false;
+  showClear = false;
+  phoneValid = true;
+  counting = false;
+  codeValid = true;
+  seconds = COUNTDOWN_SECONDS;
+
+  constructor() {
+    makeAutoObservable(this, { phoneController: false, codeController: false });
+  }
+
+  setAgreed(value: boolean): void {
+    this.agreed = value;
+  }
+}

@@ -1,0 +1,200 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures.js";
+
+const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
+const top = (page: Page) => page.locator("[data-top=true][data-loaded=true]");
+
+/** The onboarding carousel of a fresh install. */
+class Carousel {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, app: string): Promise<Carousel> {
+    await page.goto(app);
+    await expect(top(page)).toHaveAttribute("data-route", "/splash");
+    return new Carousel(page);
+  }
+
+  get root(): Locator {
+    return this.page.locator('[data-top=true][data-route="/splash"]');
+  }
+  /** The slide in view, read from the indicator of the slide that is not hidden. */
+  shown(index: number): Locator {
+    return this.root.locator(`[data-page-index="${index}"]:not([aria-hidden])`);
+  }
+  button(index: number, name: string): Locator {
+    return this.root.locator(`[data-page-index="${index}"]`).getByRole("button", { name, exact: true });
+  }
+  mark(slide: number, mark: number): Locator {
+    return this.root.locator(`[data-page-index="${slide}"]`).getByRole("tab").nth(mark);
+  }
+  /** Where the slide's left edge is now (0 when it fills the view). */
+  async left(index: number): Promise<number> {
+    const box = await this.root.locator(`[data-page-index="${index}"]`).boundingBox();
+    return box?.x ?? Number.NaN;
+  }
+  async settled(index: number): Promise<void> {
+    await expect(this.shown(index)).toHaveCount(1);
+    await expect.poll(() => this.left(index)).toBeCloseTo(0, 0);
+  }
+  async swipe(dx: number): Promise<void> {
+    const m = this.page.mouse;
+    await m.move(300, 400);
+    await m.down();
+    for (let i = 1; i <= 8; i++) await m.move(300 + (dx * i) / 8, 400);
+    await m.up();
+  }
+}
+
+const storedFlags = (page: Page) =>
+  page.evaluate(() => ({ splash: localStorage.getItem("splash"), welcome: localStorage.getItem("welcome") }));
+
+test.describe("onboarding carousel", () => {
+  test("three pages: 继续 animates page by page, the indicator follows", async ({ page, app }) => {
+    const c = await Carousel.open(page, app);
+    const pages = [
+      ["欢迎来到Yuvensa", "同声传译"],
+      ["不同的语言  共同的交流", "传统翻译"],
+      ["随时随地翻译", "电话翻译"],
+    ];
+    for (const [i, [title, name]] of pages.entries()) {
+      await c.settled(i);
+      const slide = c.shown(i);
+      await expect(slide.getByRole("heading").first()).toHaveText(title!);
+      await expect(slide.getByRole("heading").nth(1)).toHaveText(name!);
+      await expect(slide.getByRole("tab", { selected: true })).toHaveAccessibleName(`第${i + 1}页`);
+      await expect(slide.locator("img")).toHaveJSProperty("complete", true);
+      await page.screenshot({ path: `${SCREENS}splash-${i + 1}.png`, animations: "disabled" });
+      if (i < 2) await c.button(i, "继续").click();
+    }
+    await expect(c.button(2, "立刻体验")).toBeVisible();
+    await expect(c.button(2, "继续")).toHaveCount(0);
+  });
+
+  test("跳过 shows the last page at once and stores nothing", async ({ page, app }) => {
+    const c = await Carousel.open(page, app);
+    await c.button(0, "跳过").click();
+    // No animation: the last page is in place on the next frame.
+    await expect(c.shown(2)).toHaveCount(1);
+    expect(await c.left(2)).toBeCloseTo(0, 0);
+    await expect(c.mark(2, 2)).toHaveAttribute("aria-selected", "true");
+    expect((await storedFlags(page)).splash).toBeNull();
+    await page.reload();
+    await expect(top(page)).toHaveAttribute("data-route", "/splash");
+  });
+
+  test("swiping pages; no wrap after the last; a mark scrolls back to its page", async ({ page, app }) => {
+    const c = await Carousel.open(page, app);
+    await c.swipe(-200);
+    await c.settled(1);
+    await c.swipe(-200);
+    await c.settled(2);
+    await c.swipe(-200);
+    await c.settled(2);
+    await c.mark(2, 0).click();
+    await c.settled(0);
+    await expect(c.mark(0, 0)).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("立刻体验 stores the flag and replaces the carousel by the login screen", async ({ page, app }) => {
+    const c = await Carousel.open(page, app);
+    await c.button(0, "跳过").click();
+    await c.button(2, "立刻体验").click();
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+    await expect(page.locator('[data-route="/splash"]')).toHaveCount(0);
+    expect((await storedFlags(page)).splash).toBe("b:false");
+    // The carousel is gone from the stack: back does not return to it.
+    await page.getByTestId("clause-dialog").getByRole("button", { name: "同意" }).click();
+    await page.goBack().catch(() => null);
+    await expect(page.locator('[data-route="/splash"]')).toHaveCount(0);
+    await page.goto(app);
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+  });
+});
+
+/** Past the carousel to the login screen, where the consent dialog is raised. */
+async function toLogin(page: Page, app: string): Promise<Locator> {
+  const c = await Carousel.open(page, app);
+  await c.button(0, "跳过").click();
+  await c.button(2, "立刻体验").click();
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+  const dialog = page.getByTestId("clause-dialog");
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+test.describe("first-run consent", () => {
+  test("the dialog is modal: barrier and back key leave it open", async ({ page, app }) => {
+    const dialog = await toLogin(page, app);
+    await expect(dialog.getByRole("heading")).toHaveText("欢迎使用Yuvensa");
+    await expect(dialog).toContainText("本个人信息保护指引将通过《用户协议》与《隐私政策》帮助你了解");
+    await expect(dialog).toContainText("3.Yuvensa提供以AI对话为核心功能的技术服务");
+    await page.screenshot({ path: `${SCREENS}consent.png`, animations: "disabled" });
+    await page.mouse.click(10, 10);
+    await page.goBack().catch(() => null);
+    await expect(dialog).toBeVisible();
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+  });
+
+  test("同意 stores the flag; a reload shows the login screen without the dialog", async ({ page, app }) => {
+    const dialog = await toLogin(page, app);
+    await dialog.getByRole("button", { name: "同意" }).click();
+    await expect(dialog).toHaveCount(0);
+    expect((await storedFlags(page)).welcome).toBe("b:false");
+    await page.reload();
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+    await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
+    // onReady runs a frame after the page is drawn; give it a few frames to (not) raise the dialog.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect(page.getByTestId("clause-dialog")).toHaveCount(0);
+  });
+
+  test("取消 closes the app; the next start shows the dialog again, not the carousel", async ({
+    page,
+    app,
+  }) => {
+    const dialog = await toLogin(page, app);
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(page.locator("[data-closed=true]")).toBeAttached();
+    await expect(page.locator("[data-route]")).toHaveCount(0);
+    expect((await storedFlags(page)).welcome).toBeNull();
+    await page.goto(app);
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+    await expect(page.getByTestId("clause-dialog")).toBeVisible();
+  });
+
+  test("《隐私政策》 opens the agreement page; back returns and the dialog comes again", async ({
+    page,
+    app,
+  }) => {
+    const dialog = await toLogin(page, app);
+    await dialog.getByRole("button", { name: "《隐私政策》" }).click();
+    await expect(dialog).toHaveCount(0);
+    const clause = page.locator("[data-top=true]").getByTestId("login-clause");
+    await expect(clause.getByRole("heading", { name: "用户规则中心" })).toBeVisible();
+    const frame = clause.locator("iframe");
+    await expect(frame).toHaveAttribute("src", /\/translation\/policy\.html$/);
+    // The progress bar stays until two seconds after the page finished.
+    await expect(clause.getByRole("progressbar")).toBeVisible();
+    await expect(clause).toHaveAttribute("data-loaded-page", "true", { timeout: 6000 });
+    await expect(clause.getByRole("progressbar")).toHaveCount(0);
+    await expect(frame).toBeVisible();
+    await expect(page.frameLocator("iframe").locator("body")).not.toBeEmpty();
+    await page.screenshot({ path: `${SCREENS}agreement.png`, animations: "disabled" });
+
+    await clause.getByRole("button", { name: "返回" }).click();
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+    const closedAt = Date.now();
+    await expect(page.getByTestId("clause-dialog")).toBeVisible({ timeout: 4000 });
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(900);
+  });
+
+  test("《用户协议》 opens the user agreement", async ({ page, app }) => {
+    const dialog = await toLogin(page, app);
+    await dialog.getByRole("button", { name: "《用户协议》" }).click();
+    const frame = page.locator("[data-top=true]").getByTestId("login-clause").locator("iframe");
+    await expect(frame).toHaveAttribute("src", /\/translation\/user\.html$/);
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute("data-route", "/login");
+    await expect(page.getByTestId("clause-dialog")).toBeVisible({ timeout: 4000 });
+  });
+});
