@@ -1,0 +1,229 @@
+// @vitest-environment node
+import { configure } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { LightStorage } from "../../app/database/LightStorage";
+import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
+import { ApiClient } from "../../common/api/ApiClient";
+import { HttpClient } from "../../common/http/HttpClient";
+import { TestServer } from "../../common/http/TestServer";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { controllers } from "../../platform/controllers";
+import { MemoryHistory, navigation } from "../../platform/navigation";
+import { overlay } from "../../platform/overlay";
+import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { LoginLogic } from "./LoginLogic";
+
+const CODE = "/api/app/auth/code";
+const LOGIN = "/api/app/auth/login";
+
+let server: TestServer;
+/** What the next login call answers. */
+let loginAnswer: string;
+let codeAnswer: string;
+let logic: LoginLogic;
+
+beforeAll(async () => {
+  configure({ enforceActions: "always" });
+  server = await TestServer.start({
+    [CODE]: (_q, res) => res.writeHead(200).end(codeAnswer),
+    [LOGIN]: (_q, res) => res.writeHead(200).end(loginAnswer),
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  DatabaseUtil.storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
+  await DatabaseUtil.storage.init();
+  server.requests.length = 0;
+  codeAnswer = '{"code":200,"message":"验证码已发送","data":null}';
+  loginAnswer = '{"code":200,"data":{"token":"tok-1"}}';
+  navigation.configure({
+    routes: [
+      { name: "/login", page: () => null },
+      { name: "/home", page: () => null },
+    ],
+    history: new MemoryHistory(),
+  });
+  navigation.start("/login");
+  logic = new LoginLogic(new ApiClient(HttpClient.create({ baseURL: `${server.origin}/api`, log: false })));
+  logic.onInit();
+});
+
+afterEach(() => {
+  logic.onClose();
+  vi.useRealTimers();
+  overlay.reset();
+  navigation.clear();
+  controllers.reset();
+});
+
+const type = (phone: string, code = "") => {
+  logic.state.phoneController.setText(phone);
+  logic.state.codeController.setText(code);
+};
+const bodies = (path: string) =>
+  server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body.toString()) as unknown);
+const toast = () => overlay.toast.get()?.content;
+const routes = () => navigation.pages.get().map((p) => p.route);
+/** Lets the loopback answer arrive and its continuation run. */
+const settle = () => vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0)).then(flush);
+const flush = () => new Promise((r) => setTimeout(r, 30));
+
+describe("field checks", () => {
+  it.each([
+    ["", false],
+    ["1390000000", false],
+    ["13900000000", true],
+    ["abcdefghijk", true],
+    [" 1390000000", true],
+    ["139000000001", false],
+  ])("phone %j → %s", (phone, valid) => {
+    type(phone);
+    expect(logic.verifyPhone()).toBe(valid);
+    expect(logic.state.phoneValid).toBe(valid);
+  });
+
+  it.each([
+    ["", false],
+    ["1", true],
+    ["123456", true],
+  ])("code %j → %s", (code, valid) => {
+    type("", code);
+    expect(logic.verifyCode()).toBe(valid);
+    expect(logic.state.codeValid).toBe(valid);
+  });
+
+  it("the clear button follows the phone text, and clearing hides it", () => {
+    expect(logic.state.showClear).toBe(false);
+    type("1");
+    expect(logic.state.showClear).toBe(true);
+    logic.onClean();
+    expect(logic.state.phoneController.text).toBe("");
+    expect(logic.state.showClear).toBe(false);
+  });
+});
+
+describe("get code and countdown", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  });
+
+  it("an invalid phone sends nothing and starts no countdown", async () => {
+    type("123");
+    logic.onShowTimer();
+    expect(logic.state.phoneValid).toBe(false);
+    expect(logic.state.counting).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(logic.state.seconds).toBe(59);
+    await flush();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("sends the code request and counts 59 one-second ticks down", async () => {
+    type("13900000001");
+    logic.onShowTimer();
+    expect(logic.state).toMatchObject({ counting: true, seconds: 59 });
+    await settle();
+    expect(bodies(CODE)).toEqual([{ phone: "13900000001" }]);
+    vi.advanceTimersByTime(1000);
+    expect(logic.state.seconds).toBe(58);
+    vi.advanceTimersByTime(57_000);
+    expect(logic.state).toMatchObject({ counting: true, seconds: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(logic.state).toMatchObject({ counting: false, seconds: 59 });
+    expect(logic.timer).toBeUndefined();
+    vi.advanceTimersByTime(10_000);
+    expect(logic.state).toMatchObject({ counting: false, seconds: 59 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a refused code request is not shown and the countdown runs on", async () => {
+    codeAnswer = '{"code":429,"message":"请求过于频繁"}';
+    type("13900000002");
+    logic.onShowTimer();
+    await settle();
+    expect(toast()).toBeUndefined();
+    vi.advanceTimersByTime(3000);
+    expect(logic.state).toMatchObject({ counting: true, seconds: 56 });
+  });
+
+  it("closing the screen cancels the countdown", async () => {
+    type("13900000003");
+    logic.onShowTimer();
+    await settle();
+    vi.advanceTimersByTime(2000);
+    logic.onClose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(logic.state.seconds).toBe(57);
+  });
+});
+
+describe("login", () => {
+  it("without the agreement ticked: only the notice, even with empty fields", async () => {
+    logic.onLogin();
+    expect(toast()).toBe("请阅读用户协议和隐私政策");
+    expect(logic.state).toMatchObject({ phoneValid: true, codeValid: true });
+    await flush();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("with both fields empty, both error texts appear at once and nothing is sent", async () => {
+    logic.onAgreed(true);
+    logic.onLogin();
+    expect(logic.state).toMatchObject({ phoneValid: false, codeValid: false });
+    await flush();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("success stores the token and replaces the login screen by home", async () => {
+    logic.onAgreed(true);
+    type("13900000004", "1");
+    await logic.login();
+    expect(bodies(LOGIN)).toEqual([{ phone: "13900000004", code: "1" }]);
+    expect(DatabaseUtil.getToken()).toBe("tok-1");
+    expect(routes()).toEqual(["/home"]);
+  });
+
+  it.each([
+    ['{"code":400,"message":"验证码错误"}', "验证码错误"],
+    ['{"code":400}', ""],
+  ])("a failure %s shows its message and stays", async (answer, message) => {
+    loginAnswer = answer;
+    logic.onAgreed(true);
+    type("13900000005", "123456");
+    logic.onLogin();
+    await vi.waitFor(() => expect(toast()).toBe(message));
+    expect(DatabaseUtil.getToken()).toBe("");
+    expect(routes()).toEqual(["/login"]);
+    expect(logic.state.codeController.text).toBe("123456");
+  });
+
+  it("an answer without a token stores nothing and stays", async () => {
+    loginAnswer = '{"code":200,"data":{"token":null}}';
+    type("13900000006", "123456");
+    await logic.login();
+    expect(DatabaseUtil.getToken()).toBe("");
+    expect(routes()).toEqual(["/login"]);
+  });
+
+  it("a second press while the call is on its way sends nothing more", async () => {
+    logic.onAgreed(true);
+    type("13900000007", "123456");
+    logic.onLogin();
+    logic.onLogin();
+    await vi.waitFor(() => expect(routes()).toEqual(["/home"]));
+    expect(bodies(LOGIN)).toHaveLength(1);
+  });
+});
+
+describe("consent on arrival", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("welcome flag %s → %i consent dialog", (welcome, dialogs) => {
+    if (!welcome) DatabaseUtil.setWelcome();
+    logic.onReady();
+    expect(overlay.dialogs.get().filter((d) => d.options.label === "clause")).toHaveLength(dialogs);
+  });
+});

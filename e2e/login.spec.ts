@@ -1,0 +1,161 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, seedStorage, test } from "./fixtures.js";
+import type { RunningService } from "./support/service.js";
+
+const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
+const top = (page: Page) => page.locator("[data-top=true][data-loaded=true]");
+
+/** The login screen as a user sees it. */
+class LoginScreen {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-top=true][data-route="/login"]');
+  }
+  get phone(): Locator {
+    return this.root.getByRole("textbox", { name: "手机号登录" });
+  }
+  get code(): Locator {
+    return this.root.getByRole("textbox", { name: "请输入验证码" });
+  }
+  get getCode(): Locator {
+    return this.root.getByRole("button", { name: "获取验证码" });
+  }
+  get countdown(): Locator {
+    return this.root.locator("button[disabled]");
+  }
+  get agree(): Locator {
+    return this.root.getByRole("checkbox");
+  }
+  get login(): Locator {
+    return this.root.getByRole("button", { name: "登录", exact: true });
+  }
+  toast(text: string): Locator {
+    return this.page.getByRole("status").filter({ hasText: text });
+  }
+
+  /** Waits for the SMS the service sent to `phone` and returns its code. */
+  async smsCode(service: RunningService, phone: string): Promise<string> {
+    await expect.poll(() => service.smsCodes(phone).length).toBeGreaterThan(0);
+    return service.smsCodes(phone).at(-1)!;
+  }
+}
+
+/** A start past onboarding and consent, straight on the login screen. */
+async function openLogin(page: Page, app: string, harness: Parameters<typeof seedStorage>[0]) {
+  await seedStorage(harness, page, { splash: false, welcome: false });
+  await page.goto(app);
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+  return new LoginScreen(page);
+}
+
+test("a fresh install: carousel, consent, code from the outbox, login, home", async ({
+  page,
+  app,
+  service,
+}) => {
+  const phone = "13900000010";
+  await page.goto(app);
+  await expect(top(page)).toHaveAttribute("data-route", "/splash");
+  for (const i of [0, 1]) {
+    await page.locator(`[data-page-index="${i}"]`).getByRole("button", { name: "继续" }).click();
+    await expect(page.locator(`[data-page-index="${i + 1}"]:not([aria-hidden])`)).toHaveCount(1);
+  }
+  await page.locator('[data-page-index="2"]').getByRole("button", { name: "立刻体验" }).click();
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+  const dialog = page.getByTestId("clause-dialog");
+  await dialog.getByRole("button", { name: "同意" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // Accepted once: a new start comes straight to the login screen without the dialog.
+  await page.reload();
+  const s = new LoginScreen(page);
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+  await expect(s.login).toBeVisible();
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await expect(dialog).toHaveCount(0);
+  await page.screenshot({ path: `${SCREENS}login-empty.png`, animations: "disabled" });
+
+  await s.agree.check();
+  await s.phone.fill(phone);
+  await s.getCode.click();
+  await expect(s.countdown).toHaveText("59");
+  const code = await s.smsCode(service, phone);
+  await s.code.fill(code);
+  await expect(s.countdown).toHaveText(/^(5[0-8]|59)$/, { timeout: 3000 });
+  await page.screenshot({ path: `${SCREENS}login-filled.png`, animations: "disabled" });
+
+  await s.login.click();
+  await expect(top(page)).toHaveAttribute("data-route", "/home");
+  await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
+  // The token survives a restart.
+  await page.reload();
+  await expect(top(page)).toHaveAttribute("data-route", "/home");
+});
+
+test("a wrong code shows the service's message and stays on the screen", async ({
+  page,
+  app,
+  harness,
+  service,
+}) => {
+  const phone = "13900000011";
+  const s = await openLogin(page, app, harness);
+  await s.agree.check();
+  await s.phone.fill(phone);
+  await s.getCode.click();
+  const code = await s.smsCode(service, phone);
+  const wrong = code === "000000" ? "111111" : "000000";
+  await s.code.fill(wrong);
+  await s.login.click();
+  await expect(s.toast("验证码错误")).toBeVisible();
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+  await expect(s.code).toHaveValue(wrong);
+  await expect(s.phone).toHaveValue(phone);
+});
+
+test("field rules: 11-digit phone, 6-digit code, errors and the agreement notice", async ({
+  page,
+  app,
+  harness,
+}) => {
+  const s = await openLogin(page, app, harness);
+  await s.login.click();
+  await expect(s.toast("请阅读用户协议和隐私政策")).toBeVisible();
+  await expect(s.root.getByText("请输入正确的手机号")).toHaveCount(0);
+
+  await s.agree.check();
+  await s.login.click();
+  await expect(s.root.getByText("请输入正确的手机号")).toBeVisible();
+  await expect(s.root.getByText("请输入验证码", { exact: true })).toBeVisible();
+
+  await s.phone.pressSequentially("1390000001299");
+  await expect(s.phone).toHaveValue("13900000012");
+  await s.code.pressSequentially("12345678");
+  await expect(s.code).toHaveValue("123456");
+  await expect(s.phone).toHaveAttribute("inputmode", "numeric");
+
+  // The clear icon empties the phone field and goes away.
+  await s.root.getByRole("button", { name: "清除" }).click();
+  await expect(s.phone).toHaveValue("");
+  await expect(s.root.getByRole("button", { name: "清除" })).toHaveCount(0);
+
+  await s.phone.fill("1390000001");
+  await s.getCode.click();
+  await expect(s.root.getByText("请输入正确的手机号")).toBeVisible();
+  await expect(s.getCode).toBeVisible();
+});
+
+test("the footer links open the agreement pages above the login screen", async ({ page, app, harness }) => {
+  const s = await openLogin(page, app, harness);
+  await s.phone.fill("13900000013");
+  await s.root.getByRole("button", { name: "《用户协议》" }).click();
+  const clause = page.locator("[data-top=true]").getByTestId("login-clause");
+  await expect(clause.locator("iframe")).toHaveAttribute("src", /\/translation\/user\.html$/);
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+  // The page beneath kept its typed text, and no consent dialog follows a footer link.
+  await expect(s.phone).toHaveValue("13900000013");
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1300)));
+  await expect(page.getByTestId("clause-dialog")).toHaveCount(0);
+});
