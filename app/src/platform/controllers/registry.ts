@@ -15,16 +15,35 @@ interface Slot {
 /** Type-keyed controller registry with lifecycle steps. */
 export class ControllerRegistry {
   private readonly slots = new Map<Type<unknown>, Slot>();
+  private readonly started = new WeakSet<Controller>();
   private currentScope: string | undefined;
 
-  /** Registers an instance (replacing and closing any earlier one) and runs its start steps. */
-  put<T extends Controller>(type: Type<T>, instance: T): T {
+  /**
+   * Registers an instance (replacing and closing any earlier one) and runs its start steps, unless
+   * `start` is false: then it can be found at once, and `start` runs them later (a view does that on
+   * mount, so a render that React throws away leaves nothing running).
+   */
+  put<T extends Controller>(type: Type<T>, instance: T, options: { start?: boolean } = {}): T {
     const old = this.slots.get(type);
-    if (old?.instance === instance) return instance;
+    if (old?.instance === instance) {
+      if (options.start !== false) this.start(instance);
+      return instance;
+    }
     if (old?.instance) this.dispose(type, old, false);
     this.slots.set(type, { instance, recreate: false, scope: this.currentScope });
-    this.start(instance);
+    if (options.start !== false) this.start(instance);
     return instance;
+  }
+
+  /** Runs the start steps of a registered instance that has not started yet. */
+  start(instance: Controller): void {
+    if (this.started.has(instance)) return;
+    this.started.add(instance);
+    instance.onInit();
+    system.nextFrame(() => {
+      // A controller removed within its first frame never becomes ready.
+      for (const slot of this.slots.values()) if (slot.instance === instance) return instance.onReady();
+    });
   }
 
   /** Registers a factory run on the first `find`. */
@@ -86,19 +105,15 @@ export class ControllerRegistry {
     this.slots.clear();
   }
 
-  private start(instance: Controller): void {
-    instance.onInit();
-    system.nextFrame(() => {
-      // A controller removed within its first frame never becomes ready.
-      for (const slot of this.slots.values()) if (slot.instance === instance) return instance.onReady();
-    });
-  }
-
   private dispose(type: Type<unknown>, slot: Slot, keepRecreating: boolean): void {
     const instance = slot.instance;
     if (keepRecreating && slot.recreate && slot.factory) slot.instance = undefined;
     else this.slots.delete(type);
-    instance?.onClose();
+    // Only what started has anything to close.
+    if (instance && this.started.has(instance)) {
+      this.started.delete(instance);
+      instance.onClose();
+    }
   }
 }
 
