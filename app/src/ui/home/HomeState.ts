@@ -8,8 +8,6 @@ export type HomeMode = 0 | 1;
 
 /** What both translation modes share; it outlives their pages. */
 export class HomeState {
-  /** The interpretation mode's chat client; conversation has its own. */
-  readonly chatClient = new SSEClient();
   mode: HomeMode = 1;
   /** Into `voices`; nothing changes it yet. */
   voiceIndex = 0;
@@ -20,7 +18,8 @@ export class HomeState {
   /** Entry id → length of `liveMessages` right after the entry was added. */
   readonly liveMessageIndex = new Map<string, number>();
 
-  constructor() {
+  /** `chatClient`: the interpretation mode's chat client; conversation has its own. */
+  constructor(readonly chatClient: SSEClient = new SSEClient()) {
     // The lists are plain: their controllers change entries in place and redraw the views themselves.
     makeAutoObservable(this, {
       chatClient: false,

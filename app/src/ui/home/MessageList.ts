@@ -1,0 +1,81 @@
+import type { SSEMsg } from "../../common/sse/SSEMsg";
+import type { LimitedList } from "../../common/util/LimitedList";
+import { Message } from "./Message";
+
+export const NETWORK_ERROR = "网络错误，请稍后重试。。。";
+
+/** The list moves to its end this long after an entry is added, once the new card is laid out. */
+export const JUMP_DELAY_MS = 500;
+
+/**
+ * How a mode fills one entry list of `HomeState` from streamed replies. Every reply event finds
+ * its entry by the entry's id: positions shift when the list drops its oldest entry or one is
+ * removed, and with several replies streaming the newest entry is not necessarily the one answered.
+ */
+export class MessageList {
+  constructor(
+    private readonly list: LimitedList<Message>,
+    /** Entry id → length of the list right after the entry was added. */
+    private readonly index: Map<string, number>,
+  ) {}
+
+  get items(): readonly Message[] {
+    return this.list.items;
+  }
+
+  /** A new entry waiting for its reply, added at the end (dropping the oldest of a full list). */
+  add(id: string, text: string | null, img: string | null): Message {
+    const entry = new Message({ id, text, img });
+    this.list.add(entry);
+    this.index.set(id, this.list.length);
+    return entry;
+  }
+
+  /** The entry a reply belongs to, while it is still in the list. */
+  entryOf(mid: string): Message | undefined {
+    if (!this.index.has(mid)) return undefined;
+    return this.list.items.find((m) => m.id === mid);
+  }
+
+  /** Appends a chunk to its entry; false when the entry is gone. */
+  append(chunk: SSEMsg): boolean {
+    const entry = this.entryOf(chunk.mid);
+    if (!entry) return false;
+    entry.loading = false;
+    entry.translated += chunk.content;
+    return true;
+  }
+
+  /**
+   * The end marker: no entry is waiting or marked last any more, and the answered entry becomes
+   * the last one. Returns that entry, or undefined when it is gone (then nothing is read aloud).
+   */
+  end(chunk: SSEMsg): Message | undefined {
+    const items = this.list.items;
+    if (items.length === 0) return undefined;
+    for (const m of items) {
+      m.last = false;
+      m.loading = false;
+    }
+    const entry = this.entryOf(chunk.mid);
+    if (entry) entry.last = true;
+    return entry;
+  }
+
+  /** Marks the failed reply's entry; false when it is gone. */
+  fail(chunk: SSEMsg): boolean {
+    const entry = this.entryOf(chunk.mid);
+    if (!entry) return false;
+    entry.loading = false;
+    entry.error = true;
+    entry.errorMsg = NETWORK_ERROR;
+    return true;
+  }
+
+  /** False for a position outside the list (a second tap on a card already removed). */
+  removeAt(position: number): boolean {
+    if (!Number.isInteger(position) || position < 0 || position >= this.list.length) return false;
+    this.list.removeAt(position);
+    return true;
+  }
+}

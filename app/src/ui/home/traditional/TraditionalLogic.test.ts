@@ -1,0 +1,420 @@
+// @vitest-environment node
+import { autorun, configure } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { LightStorage } from "../../../app/database/LightStorage";
+import { SharePreferenceStorage } from "../../../app/database/SharePreferenceStorage";
+import { ApiClient } from "../../../common/api/ApiClient";
+import { HttpClient } from "../../../common/http/HttpClient";
+import { SSEClient } from "../../../common/sse/SSEClient";
+import { SSEMsg } from "../../../common/sse/SSEMsg";
+import { CameraUtil } from "../../../common/util/CameraUtil";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
+import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { channelBackend } from "../../../platform/channels";
+import { controllers } from "../../../platform/controllers";
+import type { ImagePicker, MediaFile, PermissionStatus } from "../../../platform/media";
+import { FakeImagePicker, FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
+import { overlay } from "../../../platform/overlay";
+import { attachSpeechEngine } from "../../../platform/speech/binding";
+import { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
+import { MemoryKeyValueBackend } from "../../../platform/storage/fake";
+import { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
+import { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
+import { ChatTestServer, type HeldReply } from "../ChatTestServer";
+import { HomeLogic } from "../HomeLogic";
+import type { Message } from "../Message";
+import { HomeAsrTtsService } from "../service/HomeAsrTtsService";
+import { TraditionalLogic } from "./TraditionalLogic";
+
+const NETWORK_ERROR = "网络错误，请稍后重试。。。";
+
+let chat: ChatTestServer;
+let engine: SimulatedSpeechEngine;
+let detach: () => void;
+let permissions: FakePermissionBackend;
+let picker: FakeImagePicker;
+let home: HomeLogic;
+let logic: TraditionalLogic;
+const originalPermissions = PermissionUtil.backend;
+let originalPicker: ImagePicker;
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const methods = () => engine.driver.commands().map((c) => c.method);
+const entries = (): readonly Message[] => home.state.messages.items;
+const entry = (i: number): Message => {
+  const m = entries()[i];
+  if (!m) throw new Error(`no entry ${i}`);
+  return m;
+};
+const readOuts = () =>
+  engine.driver
+    .commands()
+    .filter((c) => c.method === "tts_start")
+    .map((c) => (c.args as { txt: string }).txt);
+
+function type(text: string): void {
+  logic.state.input.setText(text);
+  logic.onSendStatus(text !== "");
+}
+
+/** Types and sends a text, and takes its request off the server. */
+async function send(text: string): Promise<HeldReply> {
+  type(text);
+  logic.onSend();
+  return chat.next();
+}
+
+beforeAll(async () => {
+  configure({ enforceActions: "always" });
+  chat = await ChatTestServer.start();
+  originalPicker = CameraUtil.picker;
+});
+
+afterAll(async () => {
+  CameraUtil.picker = originalPicker;
+  await chat.close();
+});
+
+beforeEach(async () => {
+  const storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
+  await storage.init();
+  DatabaseUtil.storage = storage;
+  DatabaseUtil.setToken("login-token");
+  engine = new SimulatedSpeechEngine();
+  engine.driver.setSynthesis({ manual: true });
+  detach = attachSpeechEngine(engine, channelBackend);
+  permissions = new FakePermissionBackend();
+  PermissionUtil.backend = permissions;
+  picker = new FakeImagePicker();
+  CameraUtil.picker = picker;
+
+  home = new HomeLogic(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
+  home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);
+  controllers.put(HomeLogic, home, { start: false });
+  logic = controllers.put(TraditionalLogic, new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  logic.client.close();
+  chat.reset();
+  controllers.reset();
+  detach();
+  PermissionUtil.backend = originalPermissions;
+  overlay.reset();
+});
+
+describe("typed text", () => {
+  it.each([["   "], [""], ["\n\t "], ["\u3000"]])("%j sends nothing and leaves the field", async (text) => {
+    type(text);
+    logic.onSend();
+    expect(entries()).toEqual([]);
+    expect(logic.state.input.text).toBe(text);
+    // The next request is the first one the server sees.
+    await send("下一句");
+    expect(chat.requests.map((r) => r.body.content)).toEqual(["下一句"]);
+  });
+
+  it("sends the trimmed text with the stored token, clears the field and disables send", async () => {
+    type("  你好，世界 \n");
+    expect(logic.state.sendEnabled).toBe(true);
+    logic.onSend();
+    expect(logic.state.input.text).toBe("");
+    expect(logic.state.sendEnabled).toBe(false);
+    const req = await chat.next();
+    expect(req.body).toEqual({ prompt: 1, type: 0, content: "你好，世界" });
+    expect(req.headers.satoken).toBe("login-token");
+    expect(req.headers.accept).toBe("text/event-stream");
+    expect(entries().map((m) => m.toJSON())).toEqual([
+      {
+        id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        text: "你好，世界",
+        img: null,
+        translated: "",
+        loading: true,
+        error: false,
+        errorMsg: "",
+        last: false,
+      },
+    ]);
+    expect(home.state.messageIndex.get(entry(0).id)).toBe(1);
+  });
+
+  it("reads the token when each request is made", async () => {
+    await send("一");
+    DatabaseUtil.setToken("second-token");
+    const req = await send("二");
+    expect(req.headers.satoken).toBe("second-token");
+  });
+
+  it("stops a read-out in progress when a new request starts", async () => {
+    await send("一");
+    await settle();
+    expect(methods()).toEqual(["tts_stop"]);
+  });
+});
+
+describe("the streamed reply", () => {
+  it("appends chunks in arrival order, redrawing each time; the marker ends it and reads it aloud", async () => {
+    const revisions: number[] = [];
+    const stopWatching = autorun(() => revisions.push(logic.state.revision));
+    const reply = await send("早上好");
+    reply.data("Good");
+    await expect.poll(() => entry(0).translated).toBe("Good");
+    expect(entry(0).loading).toBe(false);
+    reply.data(" morning", "!");
+    await expect.poll(() => entry(0).translated).toBe("Good morning!");
+    expect(readOuts()).toEqual([]);
+    reply.done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    // The marker itself is not part of the translation.
+    expect(entry(0).translated).toBe("Good morning!");
+    await expect.poll(readOuts).toEqual(["Good morning!"]);
+    // The read-out in progress was stopped before the new one.
+    expect(methods()).toEqual(["tts_stop", "tts_start"]);
+    expect(engine.driver.commands().at(-1)?.args).toEqual({
+      name: "爽快思思",
+      voice: "zh_female_shuangkuaisisi_moon_bigtts",
+      txt: "Good morning!",
+      cluster: "volcano_tts",
+    });
+    stopWatching();
+    // One redraw for the new entry, one per chunk, one for the end.
+    expect(revisions).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it("after the marker only the newest entry is last and nothing is loading", async () => {
+    const first = await send("一");
+    first.data("one").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    const second = await send("二");
+    second.data("two").done();
+    await expect.poll(() => entry(1).last).toBe(true);
+    expect(entries().map((m) => [m.translated, m.last, m.loading])).toEqual([
+      ["one", false, false],
+      ["two", true, false],
+    ]);
+    await expect.poll(readOuts).toEqual(["one", "two"]);
+  });
+
+  it("an empty translation ends without a read-out", async () => {
+    (await send("空")).done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    await settle();
+    expect(readOuts()).toEqual([]);
+  });
+
+  it("chunks of two overlapping replies go to their own entries", async () => {
+    const a = await send("苹果");
+    const b = await send("香蕉");
+    b.data("ba");
+    a.data("app");
+    b.data("nana");
+    a.data("le");
+    await expect.poll(() => entries().map((m) => m.translated)).toEqual(["apple", "banana"]);
+    b.done();
+    await expect.poll(readOuts).toEqual(["banana"]);
+    a.done();
+    await expect.poll(readOuts).toEqual(["banana", "apple"]);
+    expect(entries().map((m) => m.last)).toEqual([true, false]);
+  });
+
+  it("a failure of an older reply marks its own entry, not the newer one still streaming", async () => {
+    const a = await send("苹果");
+    const b = await send("香蕉");
+    a.data("app");
+    await expect.poll(() => entry(0).translated).toBe("app");
+    a.cut();
+    await expect.poll(() => entry(0).error).toBe(true);
+    b.data("banana").done();
+    await expect.poll(readOuts).toEqual(["banana"]);
+    expect(entries().map((m) => [m.error, m.errorMsg, m.translated])).toEqual([
+      [true, NETWORK_ERROR, "app"],
+      [false, "", "banana"],
+    ]);
+  });
+
+  it.each<[string, (r: HeldReply) => void]>([
+    ["a failure status", (r) => r.status(500)],
+    ["a dropped connection", (r) => r.data("half").cut()],
+  ])("%s marks the entry with the network error", async (_name, fail) => {
+    fail(await send("你好"));
+    await expect.poll(() => entry(0).error).toBe(true);
+    expect(entry(0).loading).toBe(false);
+    expect(entry(0).errorMsg).toBe(NETWORK_ERROR);
+    expect(readOuts()).toEqual([]);
+  });
+
+  it("a sixth request drops the oldest entry; replies still find their own entries", async () => {
+    const replies: HeldReply[] = [];
+    for (const n of ["1", "2", "3", "4", "5", "6"]) replies.push(await send(n));
+    expect(entries().map((m) => m.text)).toEqual(["2", "3", "4", "5", "6"]);
+    expect(home.state.messageIndex.size).toBe(6);
+    // The dropped entry's reply lands nowhere; the second entry's reply is not shifted onto the third.
+    replies[0]?.data("one");
+    replies[1]?.data("two");
+    replies[5]?.data("six");
+    await expect.poll(() => entries().map((m) => m.translated)).toEqual(["two", "", "", "", "six"]);
+  });
+
+  it("a reply for an entry that was removed is ignored", async () => {
+    const a = await send("一");
+    await send("二");
+    logic.onRemove(0);
+    expect(entries().map((m) => m.text)).toEqual(["二"]);
+    a.data("one").done();
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(entries().map((m) => [m.translated, m.last])).toEqual([["", false]]);
+    expect(readOuts()).toEqual([]);
+  });
+
+  it("with no entries the end and failure handlers do nothing", async () => {
+    logic.stop(new SSEMsg("nobody", "[DONE]", true));
+    logic.error(new SSEMsg("nobody", "boom", false));
+    await settle();
+    expect(entries()).toEqual([]);
+    expect(methods()).toEqual([]);
+    expect(logic.state.revision).toBe(0);
+  });
+});
+
+describe("spoken input", () => {
+  it.each<[string, string, string[]]>([
+    ["a final result", '{"type":1204,"txt":"谢谢"}', ["谢谢"]],
+    ["an empty final result", '{"type":1204,"txt":""}', [""]],
+    ["a partial result", '{"type":1201,"txt":"谢"}', []],
+    ["a volume event", '{"type":1600,"txt":"0.5"}', []],
+    ["the end of recognition", '{"type":1003,"txt":""}', []],
+    ["an event that is not JSON", "1204 谢谢", []],
+  ])("%s", async (_name, raw, expected) => {
+    engine.driver.emitRecognition(raw);
+    await settle();
+    // A typed text behind it shows what, if anything, went before.
+    await send("哨兵");
+    await expect.poll(() => chat.requests.length).toBe(expected.length + 1);
+    expect(chat.requests.map((r) => [r.body.type, r.body.content])).toEqual([
+      ...expected.map((c) => [0, c]),
+      [0, "哨兵"],
+    ]);
+  });
+
+  it("a held utterance becomes a text request when released", async () => {
+    engine.driver.enqueue({ text: "今天天气很好", stepMs: 1 });
+    await home.service.onASRLongPress();
+    await new Promise((r) => setTimeout(r, 30));
+    await home.service.onASRTapUp();
+    const req = await chat.next();
+    expect(req.body).toEqual({ prompt: 1, type: 0, content: "今天天气很好" });
+    expect(entry(0).text).toBe("今天天气很好");
+  });
+
+  it("the latest conversation page alone receives recognition events", async () => {
+    const older = logic;
+    logic = controllers.put(
+      TraditionalLogic,
+      new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })),
+    );
+    older.client.close();
+    engine.driver.emitRecognition('{"type":1204,"txt":"一次"}');
+    await chat.next();
+    await settle();
+    expect(entries().map((m) => m.text)).toEqual(["一次"]);
+  });
+});
+
+describe("photos", () => {
+  beforeEach(() => {
+    permissions.statuses.camera = "granted";
+  });
+
+  it("a photo becomes an image request with its data address; the entry shows it without text", async () => {
+    const photo = fakeImageFile();
+    picker.photoAnswers.push(photo);
+    await logic.onCamera();
+    const req = await chat.next();
+    // ff d8 ff, the JPEG start of the fake file, in Base64.
+    expect(req.body).toEqual({ prompt: 1, type: 2, content: "data:image/jpeg;base64,/9j/" });
+    expect(entries().map((m) => [m.text, m.img, m.loading])).toEqual([[null, photo.path, true]]);
+    expect(picker.calls).toEqual([
+      { op: "takePhoto", options: { preferredCamera: "rear", imageQuality: 90, maxWidth: 1920 } },
+    ]);
+  });
+
+  it("upload encodes every byte of a larger photo", async () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7919) % 256);
+    const photo: MediaFile = { ...fakeImageFile(), blob: new Blob([bytes]), path: "/not/stored.jpg" };
+    const { content, path } = await logic.upload(photo);
+    expect(path).toBe("/not/stored.jpg");
+    expect(content.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect(content.slice("data:image/jpeg;base64,".length)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  it.each<[string, PermissionStatus, PermissionStatus, Array<MediaFile | null | Error>]>([
+    ["the camera refused at the prompt", "denied", "denied", [fakeImageFile()]],
+    ["the camera permanently refused", "permanentlyDenied", "granted", [fakeImageFile()]],
+    ["the photo cancelled", "granted", "granted", [null]],
+    ["the camera failing", "granted", "granted", [new Error("no camera")]],
+  ])("%s: nothing is created or sent", async (_name, status, answer, photos) => {
+    permissions.statuses.camera = status;
+    permissions.answer = answer;
+    picker.photoAnswers.push(...photos);
+    await logic.onCamera();
+    expect(entries()).toEqual([]);
+    await send("哨兵");
+    expect(chat.requests.map((r) => r.body.content)).toEqual(["哨兵"]);
+    expect(picker.calls.length).toBe(status === "granted" ? 1 : 0);
+  });
+});
+
+describe("the list", () => {
+  it("jumps to its end 500 ms after an entry is added, only while it is on screen", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const jumpToEnd = vi.fn();
+    const detachList = logic.state.scroll.attach({ jumpToEnd });
+    logic.message("id-1", "一", null);
+    vi.advanceTimersByTime(499);
+    expect(jumpToEnd).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(jumpToEnd).toHaveBeenCalledTimes(1);
+    logic.message("id-2", "二", null);
+    detachList();
+    vi.advanceTimersByTime(500);
+    expect(jumpToEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it("onRemove removes one entry and redraws; a position outside the list changes nothing", () => {
+    for (const n of ["a", "b", "c"]) logic.message(n, n, null);
+    const before = logic.state.revision;
+    logic.onRemove(1);
+    expect(entries().map((m) => m.id)).toEqual(["a", "c"]);
+    expect(logic.state.revision).toBe(before + 1);
+    logic.onRemove(2);
+    logic.onRemove(-1);
+    expect(entries().map((m) => m.id)).toEqual(["a", "c"]);
+    expect(logic.state.revision).toBe(before + 1);
+  });
+
+  it("keeps its entries in the shared state across a new conversation page", async () => {
+    (await send("留下")).data("stay").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    controllers.remove(TraditionalLogic);
+    logic = controllers.put(
+      TraditionalLogic,
+      new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })),
+    );
+    expect(logic.homeState.messages.items.map((m) => m.translated)).toEqual(["stay"]);
+  });
+});
+
+describe("closing", () => {
+  it("stops recognition and any read-out, and no longer takes recognition results", async () => {
+    controllers.remove(TraditionalLogic);
+    await settle();
+    expect(methods()).toEqual(["asr_stop", "tts_stop"]);
+    engine.driver.emitRecognition('{"type":1204,"txt":"太晚了"}');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(entries()).toEqual([]);
+    expect(chat.requests).toEqual([]);
+  });
+});

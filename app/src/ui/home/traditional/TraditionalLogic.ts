@@ -1,0 +1,157 @@
+import { action, makeObservable } from "mobx";
+import { Chat } from "../../../common/sse/Chat";
+import { SSEClient } from "../../../common/sse/SSEClient";
+import type { SSEMsg } from "../../../common/sse/SSEMsg";
+import { CameraUtil } from "../../../common/util/CameraUtil";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
+import { IdUtil } from "../../../common/util/IdUtil";
+import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { Controller, controllers } from "../../../platform/controllers";
+import { type MediaFile, readFile } from "../../../platform/media";
+import { debugLog } from "../../../platform/media/debugLog";
+import { asrFinal } from "../../../plugin/doubao/DoubaoEvent";
+import { HomeLogic } from "../HomeLogic";
+import type { HomeState } from "../HomeState";
+import { JUMP_DELAY_MS, MessageList } from "../MessageList";
+import { TraditionalState } from "./TraditionalState";
+
+const JPEG_DATA_PREFIX = "data:image/jpeg;base64,";
+
+/** Standard Base64 of the bytes, in slices small enough for one argument list. */
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Conversation translation: typed text, hold-to-talk speech and photos, translated by the service. */
+export class TraditionalLogic extends Controller {
+  readonly state = new TraditionalState();
+  readonly home: HomeLogic;
+  readonly homeState: HomeState;
+  private readonly entries: MessageList;
+  /** Speech events keep coming to the latest subscriber, which may be this closed page. */
+  private closed = false;
+
+  /** `client`: the conversation's own chat client. */
+  constructor(readonly client: SSEClient = new SSEClient()) {
+    super();
+    this.home = controllers.find(HomeLogic);
+    this.homeState = this.home.state;
+    this.entries = new MessageList(this.homeState.messages, this.homeState.messageIndex);
+    makeObservable(this, { onSend: action, onSendStatus: action, notify: action });
+  }
+
+  override onInit(): void {
+    this.asrListen();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.home.onASRStop();
+    this.home.onTTSStop();
+  }
+
+  /** Sends the field's text without its surrounding white space; nothing when that is empty. */
+  onSend(): void {
+    const text = this.state.input.text.trim();
+    if (text === "") return;
+    this.state.input.clear();
+    this.state.sendEnabled = false;
+    this.onChat(text);
+  }
+
+  onSendStatus(enabled: boolean): void {
+    this.state.sendEnabled = enabled;
+  }
+
+  /** Photo translation; a refused permission, a cancelled photo or an unreadable file send nothing. */
+  async onCamera(): Promise<void> {
+    if (!(await PermissionUtil.camera())) return;
+    const file = await CameraUtil.takePhotoAndCrop();
+    if (!file) return;
+    this.home.onTTSStop();
+    let photo: { content: string; path: string };
+    try {
+      photo = await this.upload(file);
+    } catch (e) {
+      debugLog("photo unreadable:", e);
+      return;
+    }
+    this.onChat(photo.content, photo.path, Chat.IMAGE);
+  }
+
+  onRemove(position: number): void {
+    if (this.entries.removeAt(position)) this.notify();
+  }
+
+  /** A new entry and its request: type 0 for text (typed or spoken), 2 for a photo. */
+  onChat(content: string, img: string | null = null, type: number = Chat.TEXT): void {
+    const token = DatabaseUtil.getToken();
+    const id = IdUtil.id();
+    if (type === Chat.TEXT) this.message(id, content, null);
+    else if (type === Chat.IMAGE) this.message(id, null, img);
+    else return;
+    this.home.onTTSStop();
+    this.chat(new Chat({ token, prompt: 1, type, content, mid: id }));
+  }
+
+  message(id: string, content: string | null, img: string | null): void {
+    this.entries.add(id, content, img);
+    this.notify();
+    this.jumpTo();
+  }
+
+  chat(request: Chat): void {
+    this.client.send(
+      request,
+      (m) => this.error(m),
+      (m) => this.listen(m),
+      (m) => this.stop(m),
+    );
+  }
+
+  listen(chunk: SSEMsg): void {
+    if (this.entries.append(chunk)) this.notify();
+  }
+
+  /** The end marker: the answered entry becomes the last one and is read aloud. */
+  stop(chunk: SSEMsg): void {
+    if (this.entries.items.length === 0) return;
+    const entry = this.entries.end(chunk);
+    if (entry) this.home.onTTSPlay(entry.translated);
+    this.notify();
+  }
+
+  /** The failed reply's entry shows the network error instead of a translation. */
+  error(chunk: SSEMsg): void {
+    if (this.entries.fail(chunk)) this.notify();
+  }
+
+  /** The photo as a JPEG data address, and its path for the entry. */
+  async upload(file: MediaFile): Promise<{ content: string; path: string }> {
+    const blob = readFile(file.path) ?? file.blob;
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    return { content: JPEG_DATA_PREFIX + base64(bytes), path: file.path };
+  }
+
+  /** The new card is laid out by then; a list not on screen does not move. */
+  jumpTo(): void {
+    setTimeout(() => this.state.scroll.jumpToEnd(), JUMP_DELAY_MS);
+  }
+
+  asrListen(): void {
+    this.home.service.asr.listen((event) => {
+      if (this.closed) return;
+      // Hold-to-talk gives one final per hold; an empty one is still sent.
+      if (event.type === asrFinal) this.onChat(event.txt ?? "");
+    });
+  }
+
+  /** Tells the list to redraw after an entry changed. */
+  notify(): void {
+    this.state.revision++;
+  }
+}
