@@ -1,5 +1,6 @@
 import { configure } from "mobx";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { installMarket } from "../../platform/market";
 import { installSpeechEngine } from "../../platform/speech";
 import { system } from "../../platform/system";
 import { LightStorage } from "../database/LightStorage";
@@ -16,6 +17,7 @@ export class Initializer {
   static binding(): void {
     configure({ enforceActions: "always" });
     installSpeechEngine();
+    installMarket();
   }
 
   static systemUi(): void {

@@ -159,6 +159,26 @@ function ClauseDialog({ close }: { close: () => void }) {
   );
 }
 
+function LogoffDialog({ close, onConfirm }: { close: () => void; onConfirm: () => void }) {
+  return (
+    <div className={styles.logoff} data-testid="logoff-dialog">
+      <div className={styles.logoffText}>
+        <h2 className={styles.logoffTitle}>注销账号</h2>
+        <p className={styles.logoffMessage}>确定注销账号吗？注销后将不可恢复</p>
+      </div>
+      <div className={styles.clauseButtons}>
+        <button type="button" className={styles.clauseCancel} onClick={() => close()}>
+          取消
+        </button>
+        {/* Stays open: it goes only when the application closes, so a failed request can be sent again. */}
+        <button type="button" className={styles.clauseAgree} onClick={onConfirm}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
 /** Short notices and the application's modal dialogs. */
 export class Toast {
   /** A text notice in the centre for three seconds. */
@@ -199,6 +219,13 @@ export class Toast {
     await openLoginClause(clauseUrl(isPolicy));
     await new Promise((resolve) => setTimeout(resolve, CLAUSE_AGAIN_MS));
     Toast.clause();
+  }
+
+  /** The account deletion confirmation; "确定" runs `onConfirm` and leaves the dialog open. */
+  static logoff(onConfirm: () => void): void {
+    overlay.showDialog((close) => <LogoffDialog close={() => close()} onConfirm={onConfirm} />, {
+      label: "logoff",
+    });
   }
 
   private static openReport(text: string, onSubmit: ReportCallback, rotated: boolean): void {

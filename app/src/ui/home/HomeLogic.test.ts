@@ -24,9 +24,12 @@ import { HomeLogic } from "./HomeLogic";
 import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 
 const TOKEN_PATH = "/api/app/chat/token";
+const VERSION_PATH = "/api/app/auth/version";
 let server: TestServer;
 /** What the credentials endpoint answers next: status and body text. */
 let answer: { status: number; body: string };
+/** What the version endpoint answers next. */
+let versionAnswer: string;
 let engine: SimulatedSpeechEngine;
 let detach: () => void;
 let permissions: FakePermissionBackend;
@@ -51,6 +54,8 @@ beforeAll(async () => {
   server = await TestServer.start({
     [TOKEN_PATH]: (_req, res) =>
       res.writeHead(answer.status, { "Content-Type": "application/json" }).end(answer.body),
+    [VERSION_PATH]: (_req, res) =>
+      res.writeHead(200, { "Content-Type": "application/json" }).end(versionAnswer),
   });
 });
 
@@ -62,6 +67,7 @@ beforeEach(async () => {
   DatabaseUtil.storage = storage;
   DatabaseUtil.setToken("login-token");
   answer = { status: 200, body: '{"code":200,"data":{}}' };
+  versionAnswer = '{"code":200,"data":{"version":"1.0.1"}}';
   server.requests.length = 0;
   engine = new SimulatedSpeechEngine();
   engine.driver.setSynthesis({ manual: true });
@@ -264,5 +270,55 @@ describe("speech operations", () => {
     call(homeWithService());
     await settle();
     expect(sent()).toEqual(expected);
+  });
+});
+
+describe("version check", () => {
+  const updateDialogs = () => overlay.dialogs.get().filter((d) => d.options.label === "update");
+
+  function startHome(): void {
+    navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
+    navigation.start("/home");
+  }
+
+  it("starts when the home screen is ready and offers a newer version", async () => {
+    startHome();
+    versionAnswer = '{"code":200,"data":{"version":"1.0.2","remark":"修复问题"}}';
+    controllers.put(HomeLogic, homeAt(server.origin));
+    await expect.poll(() => updateDialogs().length).toBe(1);
+    expect(JSON.parse(server.last(VERSION_PATH)?.body.toString() ?? "")).toEqual({ version: "1.0.1" });
+  });
+
+  it.each([
+    ["the same version", '{"code":200,"data":{"version":"1.0.1"}}'],
+    ["an older version", '{"code":200,"data":{"version":"0.9.9"}}'],
+    ["no data", '{"code":200,"data":null}'],
+  ])("%s: nothing shown, not even the toast", async (_name, body) => {
+    startHome();
+    versionAnswer = body;
+    await homeAt(server.origin).onVerison();
+    expect(server.last(VERSION_PATH)).toBeDefined();
+    expect(overlay.dialogs.get()).toEqual([]);
+    expect(overlay.toast.get()).toBeNull();
+  });
+
+  it("without a screen, asks nothing", async () => {
+    navigation.clear();
+    versionAnswer = '{"code":200,"data":{"version":"9.0.0"}}';
+    await homeAt(server.origin).onVerison();
+    expect(server.last(VERSION_PATH)).toBeUndefined();
+    expect(overlay.dialogs.get()).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ["1.0.2", true],
+    ["1.0.1", false],
+    ["1.0.1.9", false],
+  ])("app(%s) is %s", (version, newer) => {
+    expect(homeAt(server.origin).app(version)).toBe(newer);
+  });
+
+  it("app rejects a version it cannot compare", () => {
+    expect(() => homeAt(server.origin).app("1.0")).toThrow(/cannot compare/);
   });
 });

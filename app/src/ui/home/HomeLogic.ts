@@ -9,6 +9,7 @@ import { debugLog } from "../../platform/media/debugLog";
 import { navigation } from "../../platform/navigation";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
+import { VersionCheck } from "../about/VersionCheck";
 import { type HomeMode, HomeState } from "./HomeState";
 import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 
@@ -58,6 +59,21 @@ export class HomeLogic extends Controller {
       token.doubaoToken ?? this.defaultToken,
       token.doubaoTtsCluster ?? this.defaultTtsCluster,
     );
+  }
+
+  override onReady(): void {
+    void this.onVerison();
+  }
+
+  /** The automatic version check: silent unless there is an update to offer. */
+  async onVerison(): Promise<void> {
+    if (!navigation.top()) return;
+    await VersionCheck.run(this.api, "home");
+  }
+
+  /** True when `version` is newer than this application; throws when it cannot be compared. */
+  app(version: string): boolean {
+    return VersionCheck.isNewer(version);
   }
 
   /** The speech credentials record; an answer without data is an error. */

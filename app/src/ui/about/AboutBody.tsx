@@ -1,0 +1,42 @@
+import { Fragment } from "react";
+import { AppListTile } from "../../components/item/AppListTile";
+import { clauseUrl } from "../login/LoginClause";
+import styles from "./AboutBody.module.css";
+import type { AboutLogic } from "./AboutLogic";
+
+interface Row {
+  icon: string;
+  title: string;
+  onTap: (logic: AboutLogic) => void;
+}
+
+const ROWS: readonly Row[] = [
+  { icon: "assets/setting/user.png", title: "用户协议", onTap: (l) => l.onHtml(clauseUrl(false)) },
+  { icon: "assets/setting/policy.png", title: "隐私政策", onTap: (l) => l.onHtml(clauseUrl(true)) },
+  { icon: "assets/setting/feedback.png", title: "意见反馈", onTap: (l) => l.toFeedback() },
+  { icon: "assets/setting/upload.png", title: "版本更新", onTap: (l) => void l.onVerison() },
+];
+
+/** The four rows; the first rounded on top, the last at the bottom, two dividers before the last. */
+export function AboutBody({ logic }: { logic: AboutLogic }) {
+  const last = ROWS.length - 1;
+  return (
+    <div className={styles.body}>
+      {ROWS.map((row, i) => (
+        <Fragment key={row.title}>
+          {i > 0 && <div className={styles.divider} />}
+          {i === last && <div className={styles.divider} />}
+          <AppListTile
+            icon={row.icon}
+            title={row.title}
+            onTap={() => row.onTap(logic)}
+            topLeftRadius={i === 0 ? 10 : 0}
+            topRightRadius={i === 0 ? 10 : 0}
+            bottomLeftRadius={i === last ? 10 : 0}
+            bottomRightRadius={i === last ? 10 : 0}
+          />
+        </Fragment>
+      ))}
+    </div>
+  );
+}

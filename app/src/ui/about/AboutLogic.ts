@@ -1,0 +1,39 @@
+import { ApiClient } from "../../common/api/ApiClient";
+import { HttpClient } from "../../common/http/HttpClient";
+import { Controller } from "../../platform/controllers";
+import { navigation } from "../../platform/navigation";
+import { openLoginClause } from "../login/LoginClause";
+import { AboutState } from "./AboutState";
+import { VersionCheck } from "./VersionCheck";
+
+/** The About page's controller: agreements, feedback, the version check and the account. */
+export class AboutLogic extends Controller {
+  readonly state = new AboutState();
+
+  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+    super();
+  }
+
+  /** The agreement page at `url`, on top of this page. */
+  onHtml(url: string): void {
+    void openLoginClause(url);
+  }
+
+  toFeedback(): void {
+    navigation.push("/feedback");
+  }
+
+  /** The version check by hand: a toast when there is nothing newer. */
+  onVerison(): Promise<void> {
+    return VersionCheck.run(this.api, "about");
+  }
+
+  /** Back to the login screen; the stored token stays until the next login replaces it. */
+  toLogin(): void {
+    navigation.resetTo("/login");
+  }
+
+  toOff(): void {
+    navigation.push("/off");
+  }
+}

@@ -1,0 +1,2 @@
+/** The About page keeps nothing of its own. */
+export class AboutState {}

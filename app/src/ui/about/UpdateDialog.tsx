@@ -1,0 +1,58 @@
+import { AppMarketUtil } from "../../common/util/AppMarketUtil";
+import { overlay } from "../../platform/overlay";
+import styles from "./UpdateDialog.module.css";
+
+interface UpdateDialogProps {
+  title: string;
+  notes: string;
+  onUpdate: () => void;
+}
+
+/** The header picture: a rocket rising over a gradient. */
+function UpdateArt() {
+  return (
+    <div className={styles.art}>
+      <svg viewBox="0 0 120 120" width={96} height={96} className={styles.rocket} aria-hidden="true">
+        <path d="M60 10c18 14 26 34 24 60H36c-2-26 6-46 24-60z" fill="#fff" />
+        <circle cx="60" cy="46" r="10" fill="#ff5252" />
+        <path d="M36 70l-14 18 20-4zM84 70l14 18-20-4z" fill="#ffcdd2" />
+        <path d="M50 76h20l-10 26z" fill="#ffb74d" />
+      </svg>
+    </div>
+  );
+}
+
+/** "更新" and the offered version's notes; no close control of its own. */
+export function UpdateDialog({ title, notes, onUpdate }: UpdateDialogProps) {
+  return (
+    <div className={styles.panel} data-testid="update-dialog">
+      <UpdateArt />
+      <div className={styles.box}>
+        <h2 className={styles.title}>{title}</h2>
+        <p className={styles.notes}>{notes}</p>
+        <button type="button" className={styles.update} onClick={onUpdate}>
+          更新
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Shows the update dialog: a tap outside closes it, the back key does not. "更新" starts the market
+ * lookup and, when `closeOnUpdate`, closes the dialog at once.
+ */
+UpdateDialog.show = (title: string, notes: string, closeOnUpdate: boolean) =>
+  overlay.showDialog(
+    (close) => (
+      <UpdateDialog
+        title={title}
+        notes={notes}
+        onUpdate={() => {
+          void AppMarketUtil.open();
+          if (closeOnUpdate) close();
+        }}
+      />
+    ),
+    { barrierDismissible: true, ignoreBack: true, label: "update" },
+  );

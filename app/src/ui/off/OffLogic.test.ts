@@ -1,0 +1,193 @@
+// @vitest-environment node
+import type { ReactElement } from "react";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
+import { LightStorage } from "../../app/database/LightStorage";
+import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
+import { AppPages } from "../../app/router/AppPages";
+import { ApiClient } from "../../common/api/ApiClient";
+import { HttpClient } from "../../common/http/HttpClient";
+import { TestServer } from "../../common/http/TestServer";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { MemoryHistory, navigation } from "../../platform/navigation";
+import { overlay } from "../../platform/overlay";
+import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { system } from "../../platform/system";
+import { OffLogic } from "./OffLogic";
+
+const LOGOFF_PATH = "/api/app/auth/logoff";
+const NOTICE = "我知晓《Yuvensa账号注销须知》";
+let server: TestServer;
+let answer: { status: number; body: string };
+let backend: MemoryKeyValueBackend;
+/** What the device store held when the application was asked to close. */
+let storedAtExit: Map<string, unknown> | undefined;
+let exitApp: MockInstance<() => void>;
+
+beforeAll(async () => {
+  server = await TestServer.start({
+    [LOGOFF_PATH]: (_req, res) =>
+      res.writeHead(answer.status, { "Content-Type": "application/json" }).end(answer.body),
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  backend = new MemoryKeyValueBackend();
+  DatabaseUtil.storage = new LightStorage(new SharePreferenceStorage(backend));
+  await DatabaseUtil.storage.init();
+  DatabaseUtil.setToken("login-token");
+  DatabaseUtil.setSplash();
+  DatabaseUtil.setWelcome();
+  DatabaseUtil.setRecord();
+  answer = { status: 200, body: '{"code":200,"message":"账号已注销","data":null}' };
+  server.requests.length = 0;
+  storedAtExit = undefined;
+  exitApp = vi.spyOn(system, "exitApp").mockImplementation(() => {
+    storedAtExit = new Map(backend.data);
+  });
+  navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
+  navigation.start("/home");
+  navigation.push("/off");
+});
+
+afterEach(() => {
+  overlay.reset();
+  navigation.clear();
+  vi.restoreAllMocks();
+});
+
+const makeLogic = (origin = server.origin) =>
+  new OffLogic(new ApiClient(HttpClient.create({ baseURL: `${origin}/api`, log: false })));
+
+type LogoffProps = { close: () => void; onConfirm: () => void };
+const dialogs = () => overlay.dialogs.get().filter((d) => d.options.label === "logoff");
+/** The buttons of the confirmation dialog on screen. */
+function dialog(): LogoffProps {
+  const [entry] = dialogs();
+  if (!entry) throw new Error("no confirmation dialog");
+  const props = (entry.render(entry.close) as ReactElement<LogoffProps>).props;
+  return props;
+}
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe("acknowledgement", () => {
+  it("starts unticked; the first press shows the notice and ticks, the second raises the dialog", () => {
+    const logic = makeLogic();
+    expect(logic.state.acknowledged).toBe(false);
+    logic.onConfirm();
+    expect(overlay.toast.get()?.content).toBe(NOTICE);
+    expect(logic.state.acknowledged).toBe(true);
+    expect(dialogs()).toHaveLength(0);
+    logic.onConfirm();
+    expect(dialogs()).toHaveLength(1);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("the checkbox toggles; unticked again, the button shows the notice again", () => {
+    const logic = makeLogic();
+    logic.onChoose();
+    expect(logic.state.acknowledged).toBe(true);
+    logic.onChoose();
+    expect(logic.state.acknowledged).toBe(false);
+    logic.onConfirm();
+    expect(overlay.toast.get()?.content).toBe(NOTICE);
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it("each controller starts unticked", () => {
+    const first = makeLogic();
+    first.onChoose();
+    expect(makeLogic().state.acknowledged).toBe(false);
+  });
+});
+
+describe("deletion", () => {
+  function confirmDialog(): OffLogic {
+    const logic = makeLogic();
+    logic.onChoose();
+    logic.onConfirm();
+    return logic;
+  }
+
+  it("取消 closes the dialog and sends nothing", async () => {
+    confirmDialog();
+    dialog().close();
+    await settle();
+    expect(dialogs()).toHaveLength(0);
+    expect(server.requests).toEqual([]);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it("确定 deletes on the service without a body, then removes every key, then closes", async () => {
+    confirmDialog();
+    dialog().onConfirm();
+    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    const req = server.last(LOGOFF_PATH);
+    expect(req?.method).toBe("POST");
+    expect(req?.headers.satoken).toBe("login-token");
+    expect(req?.body.length).toBe(0);
+    expect(req?.headers["content-type"]).toBeUndefined();
+    // The device store was already empty when the application closed.
+    expect(storedAtExit).toEqual(new Map());
+    expect([
+      DatabaseUtil.getToken(),
+      DatabaseUtil.getSplash(),
+      DatabaseUtil.getWelcome(),
+      DatabaseUtil.getRecord(),
+    ]).toEqual(["", true, true, true]);
+  });
+
+  it.each<[string, { status: number; body: string } | "dead"]>([
+    ["a failure code", { status: 200, body: '{"code":500,"message":"注销失败"}' }],
+    ["an HTTP failure", { status: 503, body: "unavailable" }],
+    ["no envelope", { status: 200, body: "[]" }],
+    ["nobody listening", "dead"],
+  ])("%s: nothing removed, not closed, the dialog stays", async (_name, r) => {
+    let logic: OffLogic;
+    if (r === "dead") logic = makeLogic(await TestServer.deadOrigin());
+    else {
+      answer = r;
+      logic = makeLogic();
+    }
+    logic.onChoose();
+    logic.onConfirm();
+    await expect(logic.onOff()).resolves.toBeUndefined();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(dialogs()).toHaveLength(1);
+    expect(backend.data.get("satoken")).toBe("login-token");
+    expect(DatabaseUtil.getSplash()).toBe(false);
+  });
+
+  it("确定 again after a failure sends again, and a success then closes", async () => {
+    answer = { status: 200, body: '{"code":500,"message":"忙"}' };
+    confirmDialog();
+    dialog().onConfirm();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await settle();
+    expect(exitApp).not.toHaveBeenCalled();
+    answer = { status: 200, body: '{"code":200,"data":null}' };
+    dialog().onConfirm();
+    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("an expired login: back to the login screen, nothing removed, not closed", async () => {
+    answer = { status: 200, body: '{"code":401,"message":"请先登录"}' };
+    confirmDialog();
+    dialog().onConfirm();
+    await vi.waitFor(() => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]));
+    await settle();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(backend.data.get("satoken")).toBe("login-token");
+  });
+});
