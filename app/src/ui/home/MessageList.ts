@@ -1,3 +1,5 @@
+import type { Chat } from "../../common/sse/Chat";
+import type { SSEClient } from "../../common/sse/SSEClient";
 import type { SSEMsg } from "../../common/sse/SSEMsg";
 import type { LimitedList } from "../../common/util/LimitedList";
 import { Message } from "./Message";
@@ -17,7 +19,39 @@ export class MessageList {
     private readonly list: LimitedList<Message>,
     /** Entry id → length of the list right after the entry was added. */
     private readonly index: Map<string, number>,
+    /** Tells the mode's views to redraw after an entry changed. */
+    private readonly notify: () => void,
+    /** Reads a finished translation aloud. */
+    private readonly readAloud: (text: string) => void,
   ) {}
+
+  /** Sends the request with this list's reply handlers. */
+  send(client: SSEClient, request: Chat): void {
+    client.send(
+      request,
+      (m) => this.error(m),
+      (m) => this.listen(m),
+      (m) => this.stop(m),
+    );
+  }
+
+  /** A chunk of a reply is appended to its entry. */
+  listen(chunk: SSEMsg): void {
+    if (this.append(chunk)) this.notify();
+  }
+
+  /** The end marker: the answered entry becomes the last one and is read aloud. */
+  stop(chunk: SSEMsg): void {
+    if (this.list.length === 0) return;
+    const entry = this.end(chunk);
+    if (entry) this.readAloud(entry.translated);
+    this.notify();
+  }
+
+  /** The failed reply's entry shows the network error instead of a translation. */
+  error(chunk: SSEMsg): void {
+    if (this.fail(chunk)) this.notify();
+  }
 
   get items(): readonly Message[] {
     return this.list.items;
@@ -38,7 +72,7 @@ export class MessageList {
   }
 
   /** Appends a chunk to its entry; false when the entry is gone. */
-  append(chunk: SSEMsg): boolean {
+  private append(chunk: SSEMsg): boolean {
     const entry = this.entryOf(chunk.mid);
     if (!entry) return false;
     entry.loading = false;
@@ -50,10 +84,8 @@ export class MessageList {
    * The end marker: no entry is waiting or marked last any more, and the answered entry becomes
    * the last one. Returns that entry, or undefined when it is gone (then nothing is read aloud).
    */
-  end(chunk: SSEMsg): Message | undefined {
-    const items = this.list.items;
-    if (items.length === 0) return undefined;
-    for (const m of items) {
+  private end(chunk: SSEMsg): Message | undefined {
+    for (const m of this.list.items) {
       m.last = false;
       m.loading = false;
     }
@@ -63,7 +95,7 @@ export class MessageList {
   }
 
   /** Marks the failed reply's entry; false when it is gone. */
-  fail(chunk: SSEMsg): boolean {
+  private fail(chunk: SSEMsg): boolean {
     const entry = this.entryOf(chunk.mid);
     if (!entry) return false;
     entry.loading = false;

@@ -40,7 +40,12 @@ export class TraditionalLogic extends Controller {
     super();
     this.home = controllers.find(HomeLogic);
     this.homeState = this.home.state;
-    this.entries = new MessageList(this.homeState.messages, this.homeState.messageIndex);
+    this.entries = new MessageList(
+      this.homeState.messages,
+      this.homeState.messageIndex,
+      () => this.notify(),
+      (text) => this.home.onTTSPlay(text),
+    );
     makeObservable(this, { onSend: action, onSendStatus: action, notify: action });
   }
 
@@ -105,29 +110,21 @@ export class TraditionalLogic extends Controller {
   }
 
   chat(request: Chat): void {
-    this.client.send(
-      request,
-      (m) => this.error(m),
-      (m) => this.listen(m),
-      (m) => this.stop(m),
-    );
+    this.entries.send(this.client, request);
   }
 
   listen(chunk: SSEMsg): void {
-    if (this.entries.append(chunk)) this.notify();
+    this.entries.listen(chunk);
   }
 
   /** The end marker: the answered entry becomes the last one and is read aloud. */
   stop(chunk: SSEMsg): void {
-    if (this.entries.items.length === 0) return;
-    const entry = this.entries.end(chunk);
-    if (entry) this.home.onTTSPlay(entry.translated);
-    this.notify();
+    this.entries.stop(chunk);
   }
 
   /** The failed reply's entry shows the network error instead of a translation. */
   error(chunk: SSEMsg): void {
-    if (this.entries.fail(chunk)) this.notify();
+    this.entries.error(chunk);
   }
 
   /** The photo as a JPEG data address, and its path for the entry. */

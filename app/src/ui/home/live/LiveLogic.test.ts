@@ -1,0 +1,425 @@
+// @vitest-environment node
+import { configure } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { LightStorage } from "../../../app/database/LightStorage";
+import { SharePreferenceStorage } from "../../../app/database/SharePreferenceStorage";
+import { ApiClient } from "../../../common/api/ApiClient";
+import { HttpClient } from "../../../common/http/HttpClient";
+import { SSEClient } from "../../../common/sse/SSEClient";
+import { SSEMsg } from "../../../common/sse/SSEMsg";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
+import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { channelBackend } from "../../../platform/channels";
+import { controllers } from "../../../platform/controllers";
+import type { PermissionStatus } from "../../../platform/media";
+import { FakePermissionBackend } from "../../../platform/media/fake";
+import { overlay } from "../../../platform/overlay";
+import { attachSpeechEngine } from "../../../platform/speech/binding";
+import { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
+import { MemoryKeyValueBackend } from "../../../platform/storage/fake";
+import { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
+import { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
+import { ChatTestServer, type HeldReply } from "../ChatTestServer";
+import { HomeLogic } from "../HomeLogic";
+import { HomeState } from "../HomeState";
+import type { Message } from "../Message";
+import { HomeAsrTtsService } from "../service/HomeAsrTtsService";
+import { LiveLogic } from "./LiveLogic";
+
+const NETWORK_ERROR = "网络错误，请稍后重试。。。";
+
+let chat: ChatTestServer;
+let engine: SimulatedSpeechEngine;
+let detach: () => void;
+let permissions: FakePermissionBackend;
+let home: HomeLogic;
+let logic: LiveLogic;
+const originalPermissions = PermissionUtil.backend;
+
+/** The home controller with its interpretation chat client on the loopback server. */
+class LoopbackHome extends HomeLogic {
+  override readonly state = new HomeState(new SSEClient({ endpoint: chat.endpoint }));
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const methods = () => engine.driver.commands().map((c) => c.method);
+const recognition = () => engine.driver.state().recognition;
+const entries = (): readonly Message[] => home.state.liveMessages.items;
+const entry = (i: number): Message => {
+  const m = entries()[i];
+  if (!m) throw new Error(`no entry ${i}`);
+  return m;
+};
+const readOuts = () =>
+  engine.driver
+    .commands()
+    .filter((c) => c.method === "tts_start")
+    .map((c) => (c.args as { txt: string }).txt);
+const wave = () => [logic.state.amplitude, logic.state.speed];
+const final = (txt: string) => engine.driver.emitRecognition(JSON.stringify({ type: 1204, txt }));
+
+/** The page opens: registered, and ready one frame later. */
+async function open(): Promise<LiveLogic> {
+  const made = controllers.put(LiveLogic, new LiveLogic());
+  made.onReady();
+  return made;
+}
+
+/** Listening with the microphone granted; the command log starts empty. */
+async function listening(): Promise<void> {
+  permissions.statuses.microphone = "granted";
+  await logic.onButton();
+  await expect.poll(recognition).toBe("continuous");
+  engine.driver.clearCommands();
+}
+
+beforeAll(async () => {
+  configure({ enforceActions: "always" });
+  chat = await ChatTestServer.start();
+});
+
+afterAll(() => chat.close());
+
+beforeEach(async () => {
+  const storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
+  await storage.init();
+  DatabaseUtil.storage = storage;
+  DatabaseUtil.setToken("login-token");
+  engine = new SimulatedSpeechEngine();
+  engine.driver.setSynthesis({ manual: true });
+  detach = attachSpeechEngine(engine, channelBackend);
+  permissions = new FakePermissionBackend();
+  PermissionUtil.backend = permissions;
+  home = new LoopbackHome(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
+  home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);
+  controllers.put(HomeLogic, home, { start: false });
+  logic = await open();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  home.state.chatClient.close();
+  chat.reset();
+  controllers.reset();
+  await settle();
+  detach();
+  engine.dispose();
+  PermissionUtil.backend = originalPermissions;
+  overlay.reset();
+});
+
+describe("starting", () => {
+  it("starts with the panels, the header and the wave at its start values", () => {
+    const s = logic.state;
+    expect([s.listening, s.showStart, s.headerVisible, s.amplitude, s.speed]).toEqual([
+      false,
+      true,
+      true,
+      0.3,
+      0.03,
+    ]);
+  });
+
+  it.each<[string, PermissionStatus, PermissionStatus, boolean, number]>([
+    ["already granted", "granted", "granted", true, 0],
+    ["granted at the prompt", "denied", "granted", true, 1],
+    ["refused at the prompt", "denied", "denied", false, 1],
+    ["permanently refused", "permanentlyDenied", "granted", false, 0],
+  ])("a start panel with the microphone %s", async (_name, status, answer, starts, prompts) => {
+    permissions.statuses.microphone = status;
+    permissions.answer = answer;
+    await logic.onButton();
+    await settle();
+    expect(logic.state.showStart).toBe(false);
+    expect(permissions.requests.length).toBe(prompts);
+    expect(logic.state.listening).toBe(starts);
+    expect(logic.state.headerVisible).toBe(!starts);
+    expect(methods()).toEqual(starts ? ["asr_mute", "asr_start"] : []);
+    expect(engine.driver.commands()[0]?.args).toEqual(starts ? { mute: false } : undefined);
+    expect(recognition()).toBe(starts ? "continuous" : "off");
+  });
+
+  it("a page closed while the user answers the prompt starts nothing", async () => {
+    permissions.holdRequests = true;
+    const starting = logic.onPlayStart();
+    await expect.poll(() => permissions.waiting).toBe(1);
+    controllers.remove(LiveLogic);
+    await settle();
+    engine.driver.clearCommands();
+    permissions.respond("granted");
+    await starting;
+    await settle();
+    expect(methods()).toEqual([]);
+    expect(logic.state.listening).toBe(false);
+  });
+});
+
+describe("the turn", () => {
+  it("translates each finished sentence as plain text while recognition goes on", async () => {
+    await listening();
+    engine.driver.enqueue({ text: "你好", stepMs: 1 });
+    engine.driver.enqueue({ text: "Nice to meet you", stepMs: 1 });
+    const first = await chat.next();
+    const second = await chat.next();
+    expect([first.body, second.body]).toEqual([
+      { prompt: 1, type: 0, content: "你好" },
+      { prompt: 1, type: 0, content: "Nice to meet you" },
+    ]);
+    expect(first.headers.satoken).toBe("login-token");
+    expect(entries().map((m) => [m.text, m.img, m.loading])).toEqual([
+      ["你好", null, true],
+      ["Nice to meet you", null, true],
+    ]);
+    expect(home.state.liveMessageIndex.get(entry(1).id)).toBe(2);
+    expect(recognition()).toBe("continuous");
+    expect(home.state.messages.length).toBe(0);
+  });
+
+  it("an empty final only puts the wave to rest", async () => {
+    await listening();
+    logic.voiceStart();
+    final("");
+    await settle();
+    expect(wave()).toEqual([0.3, 0.01]);
+    expect(entries()).toEqual([]);
+    final("哨兵");
+    await chat.next();
+    expect(chat.requests.map((r) => r.body.content)).toEqual(["哨兵"]);
+  });
+
+  it.each<[string, string | undefined, number[]]>([
+    ["0.05 is speech", "0.05", [1.0, 0.1]],
+    ["0.3 is speech", "0.3", [1.0, 0.1]],
+    ["0.02 is silence", "0.02", [0.3, 0.01]],
+    ["0 is silence", "0", [0.3, 0.01]],
+    ["0.03 is neither", "0.03", [0.3, 0.03]],
+    ["not a number", "loud", [0.3, 0.03]],
+    ["an empty text", "", [0.3, 0.03]],
+    ["a hexadecimal text", "0x1", [0.3, 0.03]],
+    ["no text", undefined, [0.3, 0.03]],
+  ])("a volume of %s", async (_name, txt, expected) => {
+    engine.driver.emitRecognition(JSON.stringify(txt === undefined ? { type: 1600 } : { type: 1600, txt }));
+    await settle();
+    expect(wave()).toEqual(expected);
+  });
+
+  it("the finished translation is read aloud with recognition paused, then recognition resumes", async () => {
+    await listening();
+    final("谢谢");
+    const reply = await chat.next();
+    reply.data("Thank", " you").done();
+    await expect.poll(readOuts).toEqual(["Thank you"]);
+    expect(entry(0)).toMatchObject({ translated: "Thank you", last: true, loading: false });
+    await expect.poll(recognition).toBe("off");
+    expect(methods()).toEqual(["tts_stop", "tts_start", "asr_stop"]);
+    engine.driver.finishSynthesis();
+    await expect.poll(recognition).toBe("continuous");
+    expect(methods()).toEqual(["tts_stop", "tts_start", "asr_stop", "asr_start"]);
+  });
+
+  it("a read-out ending after the stop button does not turn the microphone back on", async () => {
+    await listening();
+    final("再见");
+    (await chat.next()).data("Bye").done();
+    await expect.poll(recognition).toBe("off");
+    logic.onPlayStop();
+    await pause(20);
+    expect(engine.driver.state().speaking).toBe(false);
+    expect(methods().slice(-3)).toEqual(["asr_mute", "tts_stop", "asr_stop"]);
+    expect(recognition()).toBe("off");
+    expect(logic.state.listening).toBe(false);
+  });
+
+  it("a card's play button reads one translation with recognition paused", async () => {
+    await listening();
+    logic.onTTSPlay("Hello");
+    await expect.poll(readOuts).toEqual(["Hello"]);
+    await settle();
+    expect(methods()).toEqual(["asr_mute", "tts_stop", "asr_stop", "tts_start", "asr_stop"]);
+    engine.driver.finishSynthesis();
+    await expect.poll(recognition).toBe("continuous");
+  });
+
+  it("a card's play button while not listening leaves recognition off afterwards", async () => {
+    permissions.statuses.microphone = "granted";
+    logic.onTTSPlay("Hello");
+    await expect.poll(readOuts).toEqual(["Hello"]);
+    engine.driver.finishSynthesis();
+    await pause(20);
+    expect(methods()).not.toContain("asr_start");
+  });
+
+  it("recognition ended by the engine restarts while listening, and not after the stop", async () => {
+    await listening();
+    engine.driver.end();
+    await expect.poll(methods).toEqual(["asr_start"]);
+    expect(recognition()).toBe("continuous");
+    logic.onPlayStop();
+    logic.voiceStart();
+    await settle();
+    engine.driver.clearCommands();
+    engine.driver.emitRecognition('{"type":1003,"txt":""}');
+    await pause(20);
+    expect(methods()).toEqual([]);
+    expect(wave()).toEqual([0.3, 0.01]);
+  });
+
+  it("chunks of overlapping replies find their own entries; a failure marks the failed one", async () => {
+    await listening();
+    final("一");
+    const a = await chat.next();
+    final("二");
+    const b = await chat.next();
+    b.data("two");
+    a.data("one");
+    await expect.poll(() => entries().map((m) => m.translated)).toEqual(["one", "two"]);
+    a.cut();
+    await expect.poll(() => entry(0).error).toBe(true);
+    b.data(" more").done();
+    await expect.poll(readOuts).toEqual(["two more"]);
+    expect(entries().map((m) => [m.error, m.errorMsg, m.loading])).toEqual([
+      [true, NETWORK_ERROR, false],
+      [false, "", false],
+    ]);
+  });
+
+  it("with no entries the end and failure handlers do nothing", async () => {
+    logic.stop(new SSEMsg("nobody", "[DONE]", true));
+    logic.error(new SSEMsg("nobody", "boom", false));
+    await settle();
+    expect(methods()).toEqual([]);
+    expect(logic.state.revision).toBe(0);
+  });
+
+  it("both lists jump to their end 500 ms after an entry is added", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const upright = vi.fn();
+    const turned = vi.fn();
+    logic.state.scroll.attach({ jumpToEnd: upright });
+    logic.state.reverseScroll.attach({ jumpToEnd: turned });
+    logic.message("一", "id-1");
+    vi.advanceTimersByTime(499);
+    expect([upright.mock.calls.length, turned.mock.calls.length]).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    expect([upright.mock.calls.length, turned.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("onRemove removes one entry and redraws", () => {
+    for (const id of ["a", "b"]) logic.message(id, id);
+    const before = logic.state.revision;
+    logic.onRemove(0);
+    logic.onRemove(5);
+    expect(entries().map((m) => m.id)).toEqual(["b"]);
+    expect(logic.state.revision).toBe(before + 1);
+  });
+});
+
+describe("cards and the header", () => {
+  it("a card tap while listening stops but keeps the header hidden; the stop button shows it", async () => {
+    await listening();
+    expect(logic.state.headerVisible).toBe(false);
+    logic.onSwitch();
+    await settle();
+    expect(logic.state.listening).toBe(false);
+    expect(logic.state.headerVisible).toBe(false);
+    expect(methods()).toEqual(["asr_mute", "tts_stop", "asr_stop"]);
+    logic.onSwitch();
+    await expect.poll(recognition).toBe("continuous");
+    expect(logic.state.listening).toBe(true);
+    expect(logic.state.headerVisible).toBe(false);
+    logic.onPlayStop();
+    expect(logic.state.headerVisible).toBe(true);
+  });
+
+  it("a card tap while not listening never prompts; refused, recognition does not start", async () => {
+    permissions.statuses.microphone = "denied";
+    logic.onSwitch();
+    await pause(20);
+    expect(permissions.requests).toEqual([]);
+    expect(overlay.dialogs.get()).toEqual([]);
+    expect(methods()).toEqual(["asr_mute"]);
+    expect(logic.state.listening).toBe(true);
+  });
+});
+
+describe("the idle stop", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    // A page made under the fake clock.
+    controllers.remove(LiveLogic);
+    logic = await open();
+    await settle();
+    engine.driver.clearCommands();
+  });
+
+  const asrStops = () => methods().filter((m) => m === "asr_stop").length;
+
+  it("ends listening and shows the header three minutes after the last request", async () => {
+    await listening();
+    vi.advanceTimersByTime(2 * 60_000);
+    final("还在吗");
+    await chat.next();
+    vi.advanceTimersByTime(2 * 60_000 + 55_000);
+    expect(logic.state.listening).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(logic.state.listening).toBe(false);
+    expect(logic.state.headerVisible).toBe(true);
+    await settle();
+    expect(asrStops()).toBe(1);
+    expect(recognition()).toBe("off");
+  });
+
+  it("while not listening the check stops again every three minutes", async () => {
+    vi.advanceTimersByTime(3 * 60_000 - 5_000);
+    await settle();
+    expect(asrStops()).toBe(0);
+    vi.advanceTimersByTime(5_000);
+    await settle();
+    expect(asrStops()).toBe(1);
+    vi.advanceTimersByTime(3 * 60_000);
+    await settle();
+    expect(asrStops()).toBe(2);
+  });
+
+  it("is cancelled when the page closes", async () => {
+    controllers.remove(LiveLogic);
+    await settle();
+    engine.driver.clearCommands();
+    vi.advanceTimersByTime(10 * 60_000);
+    await settle();
+    expect(methods()).toEqual([]);
+  });
+});
+
+describe("closing", () => {
+  it("stops listening, shows the header, unmutes, and ignores later speech events", async () => {
+    await listening();
+    final("最后一句");
+    await chat.next();
+    engine.driver.clearCommands();
+    controllers.remove(LiveLogic);
+    await settle();
+    expect(methods()).toEqual(["asr_mute", "tts_stop", "asr_stop", "asr_mute"]);
+    expect([logic.state.listening, logic.state.headerVisible]).toEqual([false, true]);
+    engine.driver.clearCommands();
+    // The subscriptions stay with the closed page until another page subscribes.
+    engine.driver.emitSynthesis(1001);
+    engine.driver.emitSynthesis(1002);
+    final("太晚了");
+    engine.driver.emitRecognition('{"type":1003,"txt":""}');
+    await pause(20);
+    expect(methods()).toEqual([]);
+    expect(entries().map((m) => m.text)).toEqual(["最后一句"]);
+    expect(chat.requests.length).toBe(1);
+  });
+
+  it("a reply still streaming fills its entry after the page closed", async () => {
+    await listening();
+    final("慢");
+    const reply: HeldReply = await chat.next();
+    controllers.remove(LiveLogic);
+    reply.data("slow");
+    await expect.poll(() => entry(0).translated).toBe("slow");
+  });
+});

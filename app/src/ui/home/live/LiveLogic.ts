@@ -1,0 +1,271 @@
+import { action, makeObservable, runInAction } from "mobx";
+import { Chat } from "../../../common/sse/Chat";
+import type { SSEMsg } from "../../../common/sse/SSEMsg";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
+import { IdUtil } from "../../../common/util/IdUtil";
+import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { Controller, controllers } from "../../../platform/controllers";
+import {
+  type AsrEvent,
+  asrEnded,
+  asrFinal,
+  asrVolume,
+  ttsFinished,
+  ttsStarted,
+} from "../../../plugin/doubao/DoubaoEvent";
+import { HomeLogic } from "../HomeLogic";
+import type { HomeState } from "../HomeState";
+import { JUMP_DELAY_MS, MessageList } from "../MessageList";
+import { LiveState, WAVE_REST, WAVE_SPEECH } from "./LiveState";
+
+/** How often listening checks whether it has been idle too long. */
+export const IDLE_CHECK_MS = 5_000;
+/** Whole minutes without a translation request after which listening stops. */
+export const IDLE_MINUTES = 3;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A volume level as the recogniser writes it; undefined for anything that is not a decimal number. */
+function level(txt: string): number | undefined {
+  const t = txt.trim();
+  return DECIMAL.test(t) ? Number(t) : undefined;
+}
+
+/**
+ * Simultaneous interpretation: continuous recognition, every finished sentence translated and read
+ * aloud, with recognition paused while the phone speaks.
+ */
+export class LiveLogic extends Controller {
+  readonly state = new LiveState();
+  readonly home: HomeLogic;
+  readonly homeState: HomeState;
+  timer: ReturnType<typeof setInterval> | undefined;
+  private readonly entries: MessageList;
+  /** Speech events keep coming to the latest subscriber, which may be this closed page. */
+  private closed = false;
+
+  constructor() {
+    super();
+    this.home = controllers.find(HomeLogic);
+    this.homeState = this.home.state;
+    this.entries = new MessageList(
+      this.homeState.liveMessages,
+      this.homeState.liveMessageIndex,
+      () => this.notify(),
+      (text) => this.home.onTTSPlay(text),
+    );
+    makeObservable(this, {
+      onButton: action,
+      onPlayStop: action,
+      onPlayStop2: action,
+      onPlayStart2: action,
+      onHeader: action,
+      voiceStart: action,
+      voiceStop: action,
+      timeReset: action,
+      notify: action,
+    });
+  }
+
+  override onInit(): void {
+    this.timeListen();
+  }
+
+  override onReady(): void {
+    this.asrListen();
+    this.ttsListen();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.onPlayStop();
+    this.onHeader(true);
+    this.onMute();
+  }
+
+  /** A start panel: the panels go for good, and listening starts. */
+  onButton(): Promise<void> {
+    this.state.showStart = false;
+    return this.onPlayStart();
+  }
+
+  /** Starts listening once the microphone is granted (the user may be asked); else nothing. */
+  async onPlayStart(): Promise<void> {
+    const granted = await PermissionUtil.record();
+    // A page closed while the user answered must not start the microphone.
+    if (!granted || this.closed) return;
+    runInAction(() => {
+      this.onMute();
+      this.onHeader(false);
+      void this.home.onASRStart();
+      this.state.listening = true;
+    });
+  }
+
+  /** The stop button: listening ends and the header comes back. */
+  onPlayStop(): void {
+    this.onMute();
+    this.onHeader(true);
+    this.voiceStop();
+    this.home.onTTSStop();
+    this.home.onASRStop();
+    this.state.listening = false;
+  }
+
+  /** A tap on a card starts or stops listening, leaving the header as it is. */
+  onSwitch(): void {
+    if (this.state.listening) this.onPlayStop2();
+    else this.onPlayStart2();
+  }
+
+  onPlayStop2(): void {
+    this.onMute();
+    this.voiceStop();
+    this.home.onTTSStop();
+    this.home.onASRStop();
+    this.state.listening = false;
+  }
+
+  /** Never prompts: recognition starts only where the microphone is not refused. */
+  onPlayStart2(): void {
+    this.onMute();
+    void this.home.onASRStart();
+    this.state.listening = true;
+  }
+
+  /** A card's play button; recognition pauses for the read-out. */
+  onTTSPlay(text: string): void {
+    this.onMute();
+    this.home.onTTSStop();
+    this.home.onASRStop();
+    this.home.onTTSPlay(text);
+    this.notify();
+  }
+
+  onRemove(position: number): void {
+    if (this.entries.removeAt(position)) this.notify();
+  }
+
+  onHeader(visible: boolean): void {
+    this.state.headerVisible = visible;
+  }
+
+  onMute(): void {
+    void this.home.service.asr.mute();
+  }
+
+  voiceStart(): void {
+    this.state.amplitude = WAVE_SPEECH.amplitude;
+    this.state.speed = WAVE_SPEECH.speed;
+  }
+
+  voiceStop(): void {
+    this.state.amplitude = WAVE_REST.amplitude;
+    this.state.speed = WAVE_REST.speed;
+  }
+
+  timeReset(): void {
+    this.state.lastActivity = Date.now();
+  }
+
+  /** Every sentence goes out as plain text: the service decides the direction. */
+  onChat(txt: string): void {
+    const token = DatabaseUtil.getToken();
+    const id = IdUtil.id();
+    this.message(txt, id);
+    this.home.onTTSStop();
+    this.chat(new Chat({ token, prompt: 1, type: Chat.TEXT, content: txt, mid: id }));
+  }
+
+  message(text: string, id: string): void {
+    this.entries.add(id, text, null);
+    this.notify();
+    this.jumpTo();
+  }
+
+  chat(request: Chat): void {
+    this.timeReset();
+    this.entries.send(this.homeState.chatClient, request);
+  }
+
+  listen(chunk: SSEMsg): void {
+    this.entries.listen(chunk);
+  }
+
+  /** The end marker: the answered entry becomes the last one and is read aloud. */
+  stop(chunk: SSEMsg): void {
+    this.entries.stop(chunk);
+  }
+
+  /** The failed reply's entry shows the network error instead of a translation. */
+  error(chunk: SSEMsg): void {
+    this.entries.error(chunk);
+  }
+
+  /** Both lists, the upright one and the turned one, show the new entry. */
+  jumpTo(): void {
+    setTimeout(() => {
+      this.state.scroll.jumpToEnd();
+      this.state.reverseScroll.jumpToEnd();
+    }, JUMP_DELAY_MS);
+  }
+
+  asrListen(): void {
+    this.home.service.asr.listen((event) => {
+      if (!this.closed) this.onAsrEvent(event);
+    });
+  }
+
+  ttsListen(): void {
+    this.home.service.tts.listen((event) => {
+      if (this.closed) return;
+      // The phone must not transcribe its own voice.
+      if (event === ttsStarted) this.home.onASRStop();
+      // A read-out that ends after listening was stopped (or one started from a card while not
+      // listening) must not turn the microphone back on.
+      else if (event === ttsFinished && this.state.listening) void this.home.onASRStart();
+    });
+  }
+
+  /** Listening stops by itself after three minutes without a translation request. */
+  timeListen(): void {
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.idleCheck(), IDLE_CHECK_MS);
+  }
+
+  notify(): void {
+    this.state.revision++;
+  }
+
+  private idleCheck(): void {
+    const minutes = Math.floor((Date.now() - this.state.lastActivity) / 60_000);
+    if (minutes < IDLE_MINUTES) return;
+    this.onPlayStop();
+    this.timeReset();
+  }
+
+  private onAsrEvent(event: AsrEvent): void {
+    switch (event.type) {
+      case asrVolume: {
+        const v = event.txt === undefined ? undefined : level(event.txt);
+        if (v === undefined) return;
+        if (v * 10 >= 0.5) this.voiceStart();
+        else if (v * 10 <= 0.2) this.voiceStop();
+        return;
+      }
+      case asrEnded:
+        // The engine ends recognition after a pause; listening goes on until the user stops it.
+        if (this.state.listening) void this.home.onASRStart();
+        else this.voiceStop();
+        return;
+      case asrFinal:
+        this.voiceStop();
+        if (event.txt) this.onChat(event.txt);
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import { makeAutoObservable } from "mobx";
+import { ScrollController } from "../ScrollController";
+
+/** Wave display while speech is heard, and at rest. */
+export const WAVE_SPEECH = { amplitude: 1.0, speed: 0.1 } as const;
+export const WAVE_REST = { amplitude: 0.3, speed: 0.01 } as const;
+
+export class LiveState {
+  /** Continuous recognition is on. */
+  listening = false;
+  /** The two start panels, until the first tap on one. */
+  showStart = true;
+  amplitude = 0.3;
+  /** Starts a little livelier than the rest value. */
+  speed = 0.03;
+  headerVisible = true;
+  /** The upright card's list. */
+  readonly scroll = new ScrollController();
+  /** The list of the card turned towards the other speaker. */
+  readonly reverseScroll = new ScrollController();
+  /** ms time stamp of the last translation request, for the idle stop. */
+  lastActivity = Date.now();
+  /**
+   * Raised after every change of an entry: the entries are plain records, so both lists redraw
+   * when this changes.
+   */
+  revision = 0;
+
+  constructor() {
+    makeAutoObservable(this, { scroll: false, reverseScroll: false });
+  }
+}
