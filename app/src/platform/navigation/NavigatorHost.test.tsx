@@ -49,4 +49,23 @@ describe("NavigatorHost", () => {
     expect(exit).toHaveBeenCalledTimes(1);
     exit.mockRestore();
   });
+
+  it("marks exactly one page as top while a replaced page fades out, and marks ready pages loaded", () => {
+    navigation.configure({
+      routes: [
+        { name: "/a", page: () => <p>page a</p> },
+        { name: "/b", page: () => <p>page b</p> },
+      ],
+      history: new MemoryHistory("/"),
+    });
+    navigation.start("/a");
+    const view = render(<NavigatorHost />);
+    act(() => navigation.replace("/b"));
+    const tops = view.container.querySelectorAll("[data-top=true]");
+    expect([...tops].map((t) => t.getAttribute("data-route"))).toEqual(["/b"]);
+    // Content that needs no chunk is loaded at once, on a first visit and on a later one alike.
+    expect(tops[0]?.getAttribute("data-loaded")).toBe("true");
+    act(() => navigation.replace("/a"));
+    expect(view.container.querySelector("[data-top=true]")?.getAttribute("data-loaded")).toBe("true");
+  });
 });

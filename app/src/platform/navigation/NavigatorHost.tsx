@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, Suspense, useLayoutEffect, useState } from "react";
 import { useStore } from "../util/Store";
 import { navigation } from "./index";
 import type { PageEntry } from "./Navigator";
@@ -7,6 +7,8 @@ import { PageContext } from "./PageContext";
 
 interface PageProps {
   entry: PageEntry;
+  /** The page on top of the stack (a page leaving, or being replaced, is not). */
+  top: boolean;
   /** Plays the entry transition when first drawn. */
   animateIn: boolean;
   leaving: boolean;
@@ -14,16 +16,14 @@ interface PageProps {
   z: number;
 }
 
-/** Mounts only once the page's lazy content has resolved: marks the page as loaded. */
-function Loaded({ target }: { target: React.RefObject<HTMLDivElement | null> }) {
-  useLayoutEffect(() => {
-    target.current?.setAttribute("data-loaded", "true");
-  }, [target]);
+/** Mounts only once the page's lazy content has resolved: tells the page it is loaded. */
+function Loaded({ onLoaded }: { onLoaded: (loaded: true) => void }) {
+  useLayoutEffect(() => onLoaded(true), [onLoaded]);
   return null;
 }
 
-function Page({ entry, animateIn, leaving, visible, z }: PageProps) {
-  const box = useRef<HTMLDivElement>(null);
+function Page({ entry, top, animateIn, leaving, visible, z }: PageProps) {
+  const [loaded, setLoaded] = useState(false);
   // Built once per entry: a page's state lives as long as its entry.
   const [content] = useState<ReactNode>(() => entry.build());
   // Decided on mount only, so a page revealed again by a pop does not replay its entry.
@@ -37,18 +37,18 @@ function Page({ entry, animateIn, leaving, visible, z }: PageProps) {
   return (
     <PageContext.Provider value={entry.id}>
       <div
-        ref={box}
         className={classes.join(" ")}
         style={style}
         data-route={entry.route ?? ""}
         data-page={entry.id}
-        data-top={visible && !leaving ? "true" : undefined}
+        data-top={top ? "true" : undefined}
+        data-loaded={loaded ? "true" : undefined}
         inert={leaving || !visible ? true : undefined}
         aria-hidden={!visible || undefined}
       >
         <Suspense fallback={null}>
           {content}
-          <Loaded target={box} />
+          <Loaded onLoaded={setLoaded} />
         </Suspense>
       </div>
     </PageContext.Provider>
@@ -64,18 +64,24 @@ export function NavigatorHost() {
   const nodes: ReactNode[] = [];
   let z = 0;
   for (const entry of pages.slice(0, -1)) {
-    nodes.push(<Page key={entry.id} entry={entry} animateIn leaving={false} visible={false} z={z++} />);
+    nodes.push(
+      <Page key={entry.id} entry={entry} top={false} animateIn leaving={false} visible={false} z={z++} />,
+    );
   }
   for (const l of leaving.filter((x) => !x.above)) {
-    nodes.push(<Page key={l.entry.id} entry={l.entry} animateIn={false} leaving={false} visible z={z++} />);
+    nodes.push(
+      <Page key={l.entry.id} entry={l.entry} top={false} animateIn={false} leaving={false} visible z={z++} />,
+    );
   }
   if (top) {
     nodes.push(
-      <Page key={top.id} entry={top} animateIn={top.id !== firstId} leaving={false} visible z={z++} />,
+      <Page key={top.id} entry={top} top animateIn={top.id !== firstId} leaving={false} visible z={z++} />,
     );
   }
   for (const l of leaving.filter((x) => x.above)) {
-    nodes.push(<Page key={l.entry.id} entry={l.entry} animateIn={false} leaving visible z={z++} />);
+    nodes.push(
+      <Page key={l.entry.id} entry={l.entry} top={false} animateIn={false} leaving visible z={z++} />,
+    );
   }
   return <div className={styles.stack}>{nodes}</div>;
 }

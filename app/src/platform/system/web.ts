@@ -98,7 +98,12 @@ export const webSystem = {
   },
 
   async openUrl(url: string) {
-    return window.open(url, "_blank", "noopener,noreferrer") !== null;
+    // "noopener" in the features makes window.open answer null even when the page opened, so the
+    // opener link is cut by hand instead.
+    const opened = window.open(url, "_blank");
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
   },
 
   exitApp() {
