@@ -1,11 +1,19 @@
 import { observer } from "mobx-react-lite";
 import { useController } from "../../../platform/controllers";
+import { HomeHeader } from "../HomeHeader";
+import { LiveBody } from "./LiveBody";
 import { LiveLogic } from "./LiveLogic";
+import styles from "./LiveView.module.css";
 
 /** Simultaneous interpretation: one half upright, the other turned to the speaker opposite. */
 export const LiveView = observer(function LiveView() {
   const logic = useController(LiveLogic, () => new LiveLogic());
-  return <div data-testid="live" data-listening={logic.state.listening} />;
+  return (
+    <div className={styles.page} data-testid="live" data-listening={logic.state.listening}>
+      {logic.state.headerVisible && <HomeHeader />}
+      <LiveBody />
+    </div>
+  );
 });
 
 export default LiveView;

@@ -1,0 +1,78 @@
+import { observer } from "mobx-react-lite";
+import { controllers } from "../../../platform/controllers";
+import { LiveBodyCard } from "./LiveBodyCard";
+import { LiveBodyCardReverse } from "./LiveBodyCardReverse";
+import { StopCircleIcon } from "./LiveIcons";
+import { LiveLogic } from "./LiveLogic";
+import styles from "./LiveView.module.css";
+import { LiveWave } from "./LiveWave";
+
+function useLogic(): LiveLogic {
+  return controllers.find(LiveLogic);
+}
+
+/** Offered until the first tap on either panel; the whole panel is the touch area. */
+function StartPanel({ text, turned, testId }: { text: string; turned: boolean; testId: string }) {
+  const logic = useLogic();
+  return (
+    <button type="button" className={styles.start} data-testid={testId} onClick={() => void logic.onButton()}>
+      <span className={turned ? styles.startTextTurned : styles.startText}>{text}</span>
+    </button>
+  );
+}
+
+const TopHalf = observer(function TopHalf() {
+  const { state } = useLogic();
+  if (!state.listening && state.showStart) {
+    return <StartPanel text="Tap here to speak English" turned testId="live-start-reverse" />;
+  }
+  return <LiveBodyCardReverse />;
+});
+
+const BottomHalf = observer(function BottomHalf() {
+  const { state } = useLogic();
+  if (!state.listening && state.showStart) {
+    return <StartPanel text="点击这里说中文" turned={false} testId="live-start" />;
+  }
+  return <LiveBodyCard />;
+});
+
+const Strip = observer(function Strip() {
+  const logic = useLogic();
+  const { listening, amplitude, speed } = logic.state;
+  return (
+    <div className={styles.strip}>
+      <LiveWave amplitude={amplitude} speed={speed} />
+      {listening ? (
+        <button type="button" className={styles.listen} aria-label="停止" onClick={() => logic.onPlayStop()}>
+          <StopCircleIcon size={40} color="red" />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className={styles.listen}
+          aria-label="开始"
+          onClick={() => void logic.onPlayStart()}
+        >
+          <img src={`${import.meta.env.BASE_URL}assets/setting/mic.png`} width={20} height={28} alt="" />
+        </button>
+      )}
+      <LiveWave amplitude={amplitude} speed={speed} />
+    </div>
+  );
+});
+
+/** The English speaker's half, the controls, and the Chinese speaker's half. */
+export function LiveBody() {
+  return (
+    <div className={styles.body}>
+      <div className={styles.half}>
+        <TopHalf />
+      </div>
+      <Strip />
+      <div className={styles.half}>
+        <BottomHalf />
+      </div>
+    </div>
+  );
+}

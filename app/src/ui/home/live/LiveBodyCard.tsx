@@ -1,0 +1,32 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef } from "react";
+import { controllers } from "../../../platform/controllers";
+import { LiveCard, UPRIGHT } from "./LiveCard";
+import { LiveLogic } from "./LiveLogic";
+import styles from "./LiveView.module.css";
+
+/** The Chinese speaker's list: oldest entry at the top. */
+export const LiveBodyCard = observer(function LiveBodyCard() {
+  const logic = controllers.find(LiveLogic);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      logic.state.scroll.attach({
+        jumpToEnd: () => {
+          const el = list.current;
+          if (el) el.scrollTop = el.scrollHeight;
+        },
+      }),
+    [logic],
+  );
+  // Entries are plain records: the revision is what tells this list to redraw.
+  void logic.state.revision;
+  const items = logic.homeState.liveMessages.items;
+  return (
+    <div ref={list} className={styles.list} data-testid="live-list">
+      {items.map((m, i) => (
+        <LiveCard key={m.id} message={m} index={i} side={UPRIGHT} />
+      ))}
+    </div>
+  );
+});

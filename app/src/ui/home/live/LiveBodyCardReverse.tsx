@@ -1,0 +1,37 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef } from "react";
+import { controllers } from "../../../platform/controllers";
+import { LiveCard, TURNED } from "./LiveCard";
+import { LiveLogic } from "./LiveLogic";
+import styles from "./LiveView.module.css";
+
+/**
+ * The English speaker's list across the table: first entry at the bottom, each card turned, so
+ * from the other side it reads oldest first from the top.
+ */
+export const LiveBodyCardReverse = observer(function LiveBodyCardReverse() {
+  const logic = controllers.find(LiveLogic);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      logic.state.reverseScroll.attach({
+        // A column-reverse box scrolls from 0 at its bottom towards negative offsets.
+        jumpToEnd: () => {
+          const el = list.current;
+          if (el) el.scrollTop = -el.scrollHeight;
+        },
+      }),
+    [logic],
+  );
+  void logic.state.revision;
+  const items = logic.homeState.liveMessages.items;
+  return (
+    <div ref={list} className={`${styles.list} ${styles.reverse}`} data-testid="live-list-reverse">
+      {items.map((m, i) => (
+        <div key={m.id} className={styles.turned}>
+          <LiveCard message={m} index={i} side={TURNED} />
+        </div>
+      ))}
+    </div>
+  );
+});

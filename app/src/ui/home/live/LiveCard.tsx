@@ -1,0 +1,72 @@
+import { Toast } from "../../../common/util/Toast";
+import { controllers } from "../../../platform/controllers";
+import { system } from "../../../platform/system";
+import type { Message } from "../Message";
+import { CopyIcon, PlayCircleIcon, ReportIcon } from "./LiveIcons";
+import { LiveLogic } from "./LiveLogic";
+import styles from "./LiveView.module.css";
+
+/** What differs between the card read by the Chinese speaker and the one turned to the English speaker. */
+export interface LiveCardSide {
+  remove: string;
+  copied: string;
+  report: (text: string, onSubmit: () => void) => void;
+}
+
+export const UPRIGHT: LiveCardSide = { remove: "清除", copied: "已复制到剪贴板", report: Toast.report };
+export const TURNED: LiveCardSide = {
+  remove: "Delete",
+  copied: "Copied to the clipboard",
+  report: Toast.report2,
+};
+
+/** The clipboard refuses empty text, so an entry without a translation yet copies nothing. */
+async function copy(text: string, notice: string): Promise<void> {
+  if (!text) return;
+  if (await system.copyToClipboard(text)) Toast.show(notice);
+}
+
+/** One entry; redrawn with its list, since entries change in place. */
+export function LiveCard({ message, index, side }: { message: Message; index: number; side: LiveCardSide }) {
+  const logic = controllers.find(LiveLogic);
+  return (
+    <div className={styles.card} data-testid="live-card">
+      <button type="button" className={styles.cardUpper} onClick={() => logic.onSwitch()}>
+        <span className={styles.spacer} />
+        {message.img ? (
+          <img className={styles.photo} src={message.img} alt="" />
+        ) : (
+          <span className={styles.title}>{message.text ?? ""}</span>
+        )}
+        <span className={styles.gap} />
+        {message.error ? (
+          <span className={styles.error}>{message.errorMsg}</span>
+        ) : message.loading ? (
+          <span className={styles.dots} data-testid="live-loading">
+            <i />
+            <i />
+            <i />
+          </span>
+        ) : (
+          <span className={styles.translated}>{message.translated}</span>
+        )}
+      </button>
+      <div className={styles.cardActions}>
+        <button type="button" className={styles.remove} onClick={() => logic.onRemove(index)}>
+          {side.remove}
+        </button>
+        <div className={styles.icons}>
+          <button type="button" aria-label="report" onClick={() => side.report(message.text ?? "", () => {})}>
+            <ReportIcon size={20} />
+          </button>
+          <button type="button" aria-label="copy" onClick={() => void copy(message.translated, side.copied)}>
+            <CopyIcon size={20} />
+          </button>
+          <button type="button" aria-label="play" onClick={() => logic.onTTSPlay(message.translated)}>
+            <PlayCircleIcon size={20} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
