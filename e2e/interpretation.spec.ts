@@ -1,0 +1,161 @@
+import type { Page } from "@playwright/test";
+import { writeToneWav } from "./fixtures/media-files.js";
+import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+import { chromiumPath, launchArgs } from "./support/browser.js";
+
+// A fake microphone granted without a prompt; the speech itself comes from the simulated engine.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: launchArgs([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${writeToneWav()}`,
+    ]),
+  },
+  permissions: ["microphone", "clipboard-read", "clipboard-write"],
+});
+
+const SCREENS = "e2e/.out/screens";
+
+interface Command {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+function speech<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, params]) => {
+      const driver = (window as unknown as { __yuvensaSpeech: Record<string, (...a: unknown[]) => unknown> })
+        .__yuvensaSpeech;
+      return driver[name as string]!(...(params as unknown[])) as T;
+    },
+    [fn, args] as const,
+  );
+}
+
+const recognition = async (page: Page) => (await speech<{ recognition: string }>(page, "state")).recognition;
+
+async function openLive(page: Page, harness: Parameters<typeof seedStorage>[0], token: string) {
+  await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
+  await harness.open("live");
+  await expect(page.getByTestId("live")).toBeVisible();
+}
+
+test.describe("simultaneous interpretation", () => {
+  test("a spoken sentence shows on both halves, is read aloud with recognition paused, and can be copied and deleted", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000101");
+    await openLive(page, harness, token);
+
+    const upright = page.getByTestId("live-start");
+    const turned = page.getByTestId("live-start-reverse");
+    await expect(upright).toHaveText("点击这里说中文");
+    await expect(turned).toHaveText("Tap here to speak English");
+    await expect(page.getByTestId("home-header")).toBeVisible();
+    await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/interpretation-start.png` });
+
+    // The read-out lasts until the test ends it, so the pause can be seen.
+    await speech(page, "setSynthesis", { manual: true });
+    await speech(page, "enqueue", { text: "你好世界" });
+    await turned.click();
+
+    await expect(upright).toHaveCount(0);
+    await expect(turned).toHaveCount(0);
+    await expect(page.getByTestId("home-header")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+
+    const bottomCard = page.getByTestId("live-list").getByTestId("live-card");
+    const topCard = page.getByTestId("live-list-reverse").getByTestId("live-card");
+    await expect(bottomCard).toHaveCount(1);
+    await expect(topCard).toHaveCount(1);
+    await expect(bottomCard).toContainText("你好世界");
+    await expect(topCard).toContainText("你好世界");
+    // Only the top card is turned half a turn.
+    const turn = (card: typeof topCard) =>
+      card.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform).a);
+    expect(await turn(topCard)).toBeCloseTo(-1);
+    expect(await turn(bottomCard)).toBeCloseTo(1);
+    await expect(bottomCard.getByRole("button", { name: "清除" })).toBeVisible();
+    await expect(topCard.getByRole("button", { name: "Delete" })).toBeVisible();
+
+    // The finished translation goes to the engine while recognition is off.
+    await expect
+      .poll(
+        async () =>
+          (await speech<Command[]>(page, "commands")).filter((c) => c.method === "tts_start").length,
+      )
+      .toBe(1);
+    expect(await recognition(page)).toBe("off");
+    const readOut = (await speech<Command[]>(page, "commands")).find((c) => c.method === "tts_start")!;
+    const translated = (readOut.args as { txt: string }).txt;
+    expect(translated.length).toBeGreaterThan(0);
+    await expect(bottomCard.getByTestId("live-loading")).toHaveCount(0);
+    await expect(bottomCard).toContainText(translated);
+    await expect(topCard).toContainText(translated);
+    await page.screenshot({ path: `${SCREENS}/interpretation-entry.png` });
+
+    // When the read-out ends, listening goes on.
+    await speech(page, "finishSynthesis");
+    await expect.poll(() => recognition(page)).toBe("continuous");
+
+    await topCard.getByRole("button", { name: "copy" }).click();
+    await expect(page.getByText("Copied to the clipboard")).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(translated);
+    await bottomCard.getByRole("button", { name: "copy" }).click();
+    await expect(page.getByText("已复制到剪贴板")).toBeVisible();
+
+    await topCard.getByRole("button", { name: "Delete" }).click();
+    await expect(bottomCard).toHaveCount(0);
+    await expect(topCard).toHaveCount(0);
+
+    // The stop icon ends listening and brings the header back; the panels stay withdrawn.
+    await page.getByRole("button", { name: "停止" }).click();
+    await expect(page.getByTestId("home-header")).toBeVisible();
+    await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
+    await expect.poll(() => recognition(page)).toBe("off");
+    await expect(page.getByTestId("live-list")).toBeVisible();
+    await expect(page.getByTestId("live-start")).toHaveCount(0);
+    await page.screenshot({ path: `${SCREENS}/interpretation-empty.png` });
+  });
+
+  test("the middle microphone keeps the panels for after the stop; a card tap toggles listening without the header", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000102");
+    await openLive(page, harness, token);
+
+    await page.getByRole("button", { name: "开始" }).click();
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+    await expect(page.getByTestId("live-start")).toHaveCount(0);
+    await page.getByRole("button", { name: "停止" }).click();
+    await expect(page.getByTestId("live-start")).toBeVisible();
+    await expect(page.getByTestId("live-start-reverse")).toBeVisible();
+
+    await speech(page, "enqueue", { text: "早上好" });
+    await page.getByTestId("live-start").click();
+    const card = page.getByTestId("live-list").getByTestId("live-card");
+    await expect(card).toContainText("早上好");
+    await expect
+      .poll(async () => (await speech<Command[]>(page, "commands")).some((c) => c.method === "tts_start"))
+      .toBe(true);
+    await speech(page, "finishSynthesis");
+    await expect(page.getByTestId("home-header")).toHaveCount(0);
+
+    // Tapping the card's text stops listening, the header stays hidden; tapping again restarts.
+    await card.getByText("早上好").click();
+    await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
+    await expect.poll(() => recognition(page)).toBe("off");
+    await expect(page.getByTestId("home-header")).toHaveCount(0);
+    await card.getByText("早上好").click();
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+    await expect.poll(() => recognition(page)).toBe("continuous");
+  });
+});
