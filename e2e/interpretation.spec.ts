@@ -158,4 +158,29 @@ test.describe("simultaneous interpretation", () => {
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
     await expect.poll(() => recognition(page)).toBe("continuous");
   });
+
+  test("both lists keep the five newest entries and show the newest one", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000103");
+    await openLive(page, harness, token);
+    const texts = ["第一句", "第二句", "第三句", "第四句", "第五句", "第六句"];
+    for (const text of texts) await speech(page, "enqueue", { text });
+    await page.getByTestId("live-start").click();
+
+    const bottom = page.getByTestId("live-list").getByTestId("live-card");
+    const top = page.getByTestId("live-list-reverse").getByTestId("live-card");
+    await expect(bottom.last()).toContainText("第六句", { timeout: 15_000 });
+    await expect(bottom).toHaveCount(5);
+    await expect(top).toHaveCount(5);
+    await expect(bottom.first()).toContainText("第二句");
+    await expect(top.first()).toContainText("第二句");
+    // The newest entry is scrolled into view in both halves.
+    await expect(bottom.last()).toBeInViewport();
+    await expect(top.last()).toBeInViewport();
+    await expect(top.first()).not.toBeInViewport();
+    await page.screenshot({ path: `${SCREENS}/interpretation-full.png` });
+  });
 });

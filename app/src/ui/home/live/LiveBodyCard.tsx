@@ -1,24 +1,14 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
 import { controllers } from "../../../platform/controllers";
 import { LiveCard, UPRIGHT } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
+import { useJumpToEnd } from "./useJumpToEnd";
 
 /** The Chinese speaker's list: oldest entry at the top. */
 export const LiveBodyCard = observer(function LiveBodyCard() {
   const logic = controllers.find(LiveLogic);
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(
-    () =>
-      logic.state.scroll.attach({
-        jumpToEnd: () => {
-          const el = list.current;
-          if (el) el.scrollTop = el.scrollHeight;
-        },
-      }),
-    [logic],
-  );
+  const list = useJumpToEnd(logic.state.scroll, false);
   // Entries are plain records: the revision is what tells this list to redraw.
   void logic.state.revision;
   const items = logic.homeState.liveMessages.items;

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
 import { controllers } from "../../../platform/controllers";
 import { LiveCard, TURNED } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
+import { useJumpToEnd } from "./useJumpToEnd";
 
 /**
  * The English speaker's list across the table: first entry at the bottom, each card turned, so
@@ -11,18 +11,7 @@ import styles from "./LiveView.module.css";
  */
 export const LiveBodyCardReverse = observer(function LiveBodyCardReverse() {
   const logic = controllers.find(LiveLogic);
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(
-    () =>
-      logic.state.reverseScroll.attach({
-        // A column-reverse box scrolls from 0 at its bottom towards negative offsets.
-        jumpToEnd: () => {
-          const el = list.current;
-          if (el) el.scrollTop = -el.scrollHeight;
-        },
-      }),
-    [logic],
-  );
+  const list = useJumpToEnd(logic.state.reverseScroll, true);
   void logic.state.revision;
   const items = logic.homeState.liveMessages.items;
   return (
