@@ -1,0 +1,194 @@
+import { useEffect, useRef } from "react";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { PermissionUtil } from "../../common/util/PermissionUtil";
+import { Toast } from "../../common/util/Toast";
+import { type DialogHandle, overlay } from "../../platform/overlay";
+import { screenMetrics } from "../../platform/screen";
+import type { HomeLogic } from "../../ui/home/HomeLogic";
+import styles from "./ChatSiri.module.css";
+import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
+import { RecordingStatusMaskView } from "./RecordingStatusMaskView";
+import { SendContentType, SoundsMessageStatus } from "./SoundsMessageStatus";
+import { SoundsRecorderController } from "./SoundsRecorderController";
+
+/** The platform's standard hold time before a press counts as a long press. */
+export const LONG_PRESS_MS = 500;
+/** Movement that turns a press into a drag before the long press is recognised. */
+const TOUCH_SLOP = 18;
+/** Farther than this from the bottom edge, releasing cancels. */
+export const CANCEL_DISTANCE = 120;
+
+export interface ChatSiriProps {
+  homeLogic: HomeLogic;
+  onPressDown: () => void;
+  sendMessage: (type: SendContentType, path: string | null, context: HTMLElement | null) => void;
+  maskData: RecordingMaskOverlayData;
+}
+
+/** The behaviour of one bar, apart from its drawing. */
+export class ChatSiriState {
+  readonly controller: SoundsRecorderController;
+  /** Captured once: the cancel threshold is measured from this bottom edge. */
+  readonly screenHeight: number;
+  mask: DialogHandle | undefined;
+  context: HTMLElement | null = null;
+
+  constructor(
+    private readonly props: () => ChatSiriProps,
+    controller = new SoundsRecorderController(),
+    screenHeight = screenMetrics.get().height,
+  ) {
+    this.controller = controller;
+    this.screenHeight = screenHeight;
+  }
+
+  onPointerDown(): void {
+    this.props().onPressDown();
+  }
+
+  async onLongPressStart(): Promise<void> {
+    if (!(await PermissionUtil.record())) return;
+    if (DatabaseUtil.getRecord()) {
+      // The first hold with the permission in place only clears the first-use flag.
+      DatabaseUtil.setRecord();
+      return;
+    }
+    this.showRecordingMask();
+    void this.props().homeLogic.service.onASRLongPress();
+    void this.controller.beginRec(
+      (path, duration) => this.onRecordEnd(path, duration),
+      () => {},
+      () => {},
+    );
+  }
+
+  onLongPressMove(clientY: number): void {
+    if (this.controller.status === SoundsMessageStatus.none) return;
+    const distance = this.screenHeight - Math.abs(clientY);
+    this.controller.updateStatus(
+      distance > CANCEL_DISTANCE ? SoundsMessageStatus.canceling : SoundsMessageStatus.recording,
+    );
+  }
+
+  onLongPressEnd(): void {
+    void this.controller.endRec();
+  }
+
+  onRecordEnd(path: string | null, durationMs: number): void {
+    const service = this.props().homeLogic.service;
+    const status = this.controller.status;
+    if (Math.floor(durationMs / 1000) === 0) {
+      this.removeMask();
+      void service.onASRTapUp();
+      Toast.show("录制时间过短!");
+    } else if (status === SoundsMessageStatus.recording) {
+      if (path) this.props().sendMessage(SendContentType.voice, path, this.context);
+      void service.onASRTapUp();
+      this.removeMask();
+    } else if (status === SoundsMessageStatus.canceling) {
+      void service.onASRTapUp();
+      this.removeMask();
+    }
+  }
+
+  showRecordingMask(): void {
+    const { maskData } = this.props();
+    this.mask = overlay.showDialog(
+      () => <RecordingStatusMaskView controller={this.controller} data={maskData} />,
+      {
+        barrierDismissible: false,
+        barrierColor: "transparent",
+        ignoreBack: true,
+        label: "recording-mask",
+      },
+    );
+  }
+
+  removeMask(): void {
+    if (!this.mask) return;
+    this.mask.close();
+    this.mask = undefined;
+    this.controller.updateStatus(SoundsMessageStatus.none);
+  }
+
+  dispose(): void {
+    this.controller.reset();
+  }
+}
+
+/** The hold-to-talk bar: hold to speak, slide up to cancel, release to end the take. */
+export function ChatSiri(props: ChatSiriProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const siri = useRef<ChatSiriState | null>(null);
+  siri.current ??= new ChatSiriState(() => latest.current);
+  const press = useRef<{
+    timer: ReturnType<typeof setTimeout> | null;
+    long: boolean;
+    x: number;
+    y: number;
+  } | null>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const state = siri.current;
+    if (state) state.context = barRef.current;
+    return () => {
+      if (press.current?.timer) clearTimeout(press.current.timer);
+      state?.removeMask();
+      state?.dispose();
+    };
+  }, []);
+
+  const endPress = () => {
+    const p = press.current;
+    press.current = null;
+    if (!p) return;
+    if (p.timer) clearTimeout(p.timer);
+    if (p.long) siri.current?.onLongPressEnd();
+  };
+
+  return (
+    <div
+      ref={barRef}
+      className={styles.bar}
+      data-testid="chat-siri"
+      onContextMenu={(e) => e.preventDefault()}
+      onPointerDown={(e) => {
+        if (press.current) return;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        siri.current?.onPointerDown();
+        const p = {
+          timer: null as ReturnType<typeof setTimeout> | null,
+          long: false,
+          x: e.clientX,
+          y: e.clientY,
+        };
+        p.timer = setTimeout(() => {
+          p.timer = null;
+          p.long = true;
+          void siri.current?.onLongPressStart();
+        }, LONG_PRESS_MS);
+        press.current = p;
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (!p) return;
+        if (p.long) siri.current?.onLongPressMove(e.clientY);
+        else if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP) endPress();
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+    >
+      <img
+        className={styles.mic}
+        src="assets/setting/mic2.png"
+        alt=""
+        width={20}
+        height={20}
+        draggable={false}
+      />
+      <span className={styles.text}>按住说话</span>
+    </div>
+  );
+}

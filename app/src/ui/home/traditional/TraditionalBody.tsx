@@ -1,0 +1,140 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef } from "react";
+import { Toast } from "../../../common/util/Toast";
+import { ChatSiri } from "../../../components/siri/ChatSiri";
+import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMaskOverlayData";
+import { controllers } from "../../../platform/controllers";
+import { urlFor } from "../../../platform/media";
+import { system } from "../../../platform/system";
+import { HomeLogic } from "../HomeLogic";
+import { CopyIcon, PlayCircleIcon, ReportIcon } from "../live/LiveIcons";
+import type { Message } from "../Message";
+import styles from "./TraditionalBody.module.css";
+import { TraditionalLogic } from "./TraditionalLogic";
+
+const maskData = new RecordingMaskOverlayData();
+const noSend = () => {};
+
+/** Three dots waving one after the other while a reply is awaited. */
+export function WavingDots({ size = 20, color = "var(--app-blue)" }: { size?: number; color?: string }) {
+  return (
+    <div
+      className={styles.dots}
+      style={{ height: size, width: size * 2.4 }}
+      role="status"
+      aria-label="翻译中"
+    >
+      {[0, 1, 2].map((i) => (
+        <span
+          key={i}
+          className={styles.dot}
+          style={{ width: size * 0.4, height: size * 0.4, background: color, animationDelay: `${i * 160}ms` }}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Copies a translation; an empty one is not copied and nothing is shown. */
+export async function copyTranslation(translated: string): Promise<void> {
+  if (translated === "") return;
+  if (await system.copyToClipboard(translated)) Toast.show("已复制到剪贴板");
+}
+
+function Card({ message, index, logic }: { message: Message; index: number; logic: TraditionalLogic }) {
+  const home = logic.home;
+  let content: React.ReactNode;
+  if (message.error) content = <p className={`${styles.large} ${styles.error}`}>{message.errorMsg}</p>;
+  else if (message.loading) content = <WavingDots />;
+  else content = <p className={`${styles.large} ${styles.translated}`}>{message.translated}</p>;
+  return (
+    <div
+      className={styles.card}
+      data-testid="message-card"
+      data-loading={message.loading}
+      data-error={message.error}
+      data-last={message.last}
+    >
+      <div className={styles.top}>
+        <div className={styles.spacer} />
+        {message.img ? (
+          <img className={styles.photo} src={urlFor(message.img)} alt="" data-testid="message-photo" />
+        ) : (
+          <p className={styles.large} data-testid="message-text">
+            {message.text ?? ""}
+          </p>
+        )}
+        <div className={styles.gap} />
+        <div data-testid="message-translated">{content}</div>
+      </div>
+      <div className={styles.actions}>
+        <button type="button" className={styles.clear} onClick={() => logic.onRemove(index)}>
+          清除
+        </button>
+        <div className={styles.icons}>
+          <button
+            type="button"
+            className={styles.icon}
+            aria-label="举报"
+            onClick={() => Toast.report(message.text ?? "", () => {})}
+          >
+            <ReportIcon size={20} />
+          </button>
+          <button
+            type="button"
+            className={styles.icon}
+            aria-label="复制"
+            onClick={() => void copyTranslation(message.translated)}
+          >
+            <CopyIcon size={20} />
+          </button>
+          <button
+            type="button"
+            className={styles.icon}
+            aria-label="朗读"
+            onClick={() => home.onTTSPlay(message.translated)}
+          >
+            <PlayCircleIcon size={20} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The translation cards with the hold-to-talk bar over their bottom edge. */
+export const TraditionalBody = observer(function TraditionalBody() {
+  const logic = controllers.find(TraditionalLogic);
+  const homeLogic = controllers.find(HomeLogic);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      logic.state.scroll.attach({
+        jumpToEnd: () => {
+          const el = list.current;
+          if (el) el.scrollTop = el.scrollHeight;
+        },
+      }),
+    [logic],
+  );
+  // Entries are plain records: the revision says when they changed.
+  void logic.state.revision;
+  const messages = logic.homeState.messages.items;
+  return (
+    <div className={styles.body} data-testid="traditional-body">
+      <div ref={list} className={styles.list} data-testid="message-list">
+        {messages.map((m, i) => (
+          <Card key={m.id} message={m} index={i} logic={logic} />
+        ))}
+      </div>
+      <div className={styles.siri}>
+        <ChatSiri
+          homeLogic={homeLogic}
+          onPressDown={() => homeLogic.onTTSStop()}
+          sendMessage={noSend}
+          maskData={maskData}
+        />
+      </div>
+    </div>
+  );
+});
