@@ -1,0 +1,78 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { controllers } from "../../../platform/controllers";
+import { overlay } from "../../../platform/overlay";
+import { system } from "../../../platform/system";
+import { HomeLogic } from "../HomeLogic";
+import { Message } from "../Message";
+import { LiveCard, type LiveCardSide, TURNED, UPRIGHT } from "./LiveCard";
+import { LiveLogic } from "./LiveLogic";
+
+let live: LiveLogic;
+
+beforeEach(() => {
+  controllers.put(HomeLogic, new HomeLogic(), { start: false });
+  live = controllers.put(LiveLogic, new LiveLogic(), { start: false });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  overlay.reset();
+  controllers.remove(LiveLogic);
+  controllers.remove(HomeLogic);
+});
+
+function card(side: LiveCardSide, fields: Partial<Message> = {}, index = 0) {
+  const message = new Message({ id: "m1", text: "你好", translated: "Hello", loading: false, ...fields });
+  render(<LiveCard message={message} index={index} side={side} />);
+  return message;
+}
+
+describe("LiveCard", () => {
+  it.each([
+    ["upright", UPRIGHT, "已复制到剪贴板"],
+    ["turned", TURNED, "Copied to the clipboard"],
+  ])(
+    "copies the translation on the %s card and says so in its reader's language",
+    async (_, side, notice) => {
+      const copy = vi.spyOn(system, "copyToClipboard").mockResolvedValue(true);
+      card(side);
+      fireEvent.click(screen.getByRole("button", { name: "copy" }));
+      await waitFor(() => expect(overlay.toast.get()?.content).toBe(notice));
+      expect(copy).toHaveBeenCalledWith("Hello");
+    },
+  );
+
+  it.each([
+    ["an empty translation is not copied", "", true],
+    ["a refused copy shows no notice", "Hello", false],
+  ])("%s", async (_, translated, accepted) => {
+    const copy = vi.spyOn(system, "copyToClipboard").mockResolvedValue(accepted);
+    card(UPRIGHT, { translated });
+    fireEvent.click(screen.getByRole("button", { name: "copy" }));
+    // A macrotask: every step of the copy has run by then.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(copy).toHaveBeenCalledTimes(translated ? 1 : 0);
+    expect(overlay.toast.get()).toBeNull();
+  });
+
+  it.each([
+    ["upright", UPRIGHT, "清除"],
+    ["turned", TURNED, "Delete"],
+  ])("the %s card's remove button removes its own position", (_, side, label) => {
+    const onRemove = vi.spyOn(live, "onRemove").mockImplementation(() => {});
+    card(side, {}, 3);
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    expect(onRemove).toHaveBeenCalledWith(3);
+  });
+
+  it("shows the error in place of the translation, and the dots while loading", () => {
+    card(UPRIGHT, { error: true, errorMsg: "网络错误，请稍后重试。。。", translated: "半" });
+    expect(screen.getByText("网络错误，请稍后重试。。。")).toBeTruthy();
+    expect(screen.queryByText("半")).toBeNull();
+    cleanup();
+    card(UPRIGHT, { loading: true, translated: "" });
+    expect(screen.getByTestId("live-loading")).toBeTruthy();
+  });
+});
