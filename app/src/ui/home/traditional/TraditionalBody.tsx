@@ -1,5 +1,4 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
 import { Toast } from "../../../common/util/Toast";
 import { ChatSiri } from "../../../components/siri/ChatSiri";
 import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMaskOverlayData";
@@ -9,6 +8,7 @@ import { system } from "../../../platform/system";
 import { HomeLogic } from "../HomeLogic";
 import { CopyIcon, PlayCircleIcon, ReportIcon } from "../live/LiveIcons";
 import type { Message } from "../Message";
+import { useScrollTarget } from "../useScrollTarget";
 import styles from "./TraditionalBody.module.css";
 import { TraditionalLogic } from "./TraditionalLogic";
 
@@ -106,17 +106,7 @@ function Card({ message, index, logic }: { message: Message; index: number; logi
 export const TraditionalBody = observer(function TraditionalBody() {
   const logic = controllers.find(TraditionalLogic);
   const homeLogic = controllers.find(HomeLogic);
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(
-    () =>
-      logic.state.scroll.attach({
-        jumpToEnd: () => {
-          const el = list.current;
-          if (el) el.scrollTop = el.scrollHeight;
-        },
-      }),
-    [logic],
-  );
+  const list = useScrollTarget(logic.state.scroll);
   // Entries are plain records: the revision says when they changed.
   void logic.state.revision;
   const messages = logic.homeState.messages.items;
