@@ -37,10 +37,21 @@ function speech<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
 
 const recognition = async (page: Page) => (await speech<{ recognition: string }>(page, "state")).recognition;
 
-async function openLive(page: Page, harness: Parameters<typeof seedStorage>[0], token: string) {
+/** Opens the home screen logged in and switches to simultaneous interpretation. */
+async function openLive(
+  page: Page,
+  harness: Parameters<typeof seedStorage>[0],
+  token: string,
+  origin: string,
+) {
   await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
-  await harness.open("live");
+  await page.goto(origin);
+  await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
+  await page.getByTestId("home-footer").getByRole("button", { name: "同声传译" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("同声传译");
   await expect(page.getByTestId("live")).toBeVisible();
+  // The mode page has finished sliding in.
+  await expect(page.getByPlaceholder("请输入需要翻译的内容")).toHaveCount(0);
 }
 
 test.describe("simultaneous interpretation", () => {
@@ -50,7 +61,7 @@ test.describe("simultaneous interpretation", () => {
     service,
   }) => {
     const token = await loginThroughService(service, "13500000101");
-    await openLive(page, harness, token);
+    await openLive(page, harness, token, service.url);
 
     const upright = page.getByTestId("live-start");
     const turned = page.getByTestId("live-start-reverse");
@@ -130,7 +141,7 @@ test.describe("simultaneous interpretation", () => {
     service,
   }) => {
     const token = await loginThroughService(service, "13500000102");
-    await openLive(page, harness, token);
+    await openLive(page, harness, token, service.url);
 
     await page.getByRole("button", { name: "开始" }).click();
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
@@ -165,7 +176,7 @@ test.describe("simultaneous interpretation", () => {
     service,
   }) => {
     const token = await loginThroughService(service, "13500000103");
-    await openLive(page, harness, token);
+    await openLive(page, harness, token, service.url);
     const texts = ["第一句", "第二句", "第三句", "第四句", "第五句", "第六句"];
     for (const text of texts) await speech(page, "enqueue", { text });
     await page.getByTestId("live-start").click();
@@ -182,5 +193,16 @@ test.describe("simultaneous interpretation", () => {
     await expect(top.last()).toBeInViewport();
     await expect(top.first()).not.toBeInViewport();
     await page.screenshot({ path: `${SCREENS}/interpretation-full.png` });
+
+    // The entries belong to the home screen: they come back with the mode.
+    const modes = page.getByTestId("home-footer");
+    await modes.getByRole("button", { name: "传统翻译" }).click();
+    await expect(page.getByTestId("live")).toHaveCount(0);
+    await modes.getByRole("button", { name: "同声传译" }).click();
+    // A new page offers its start panels again; the lists behind them still hold the entries.
+    await page.getByTestId("live-start").click();
+    await expect(bottom).toHaveCount(5);
+    await expect(top).toHaveCount(5);
+    await expect(bottom.last()).toContainText("第六句");
   });
 });
