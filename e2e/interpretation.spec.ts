@@ -55,7 +55,7 @@ async function openLive(
 }
 
 test.describe("simultaneous interpretation", () => {
-  test("a spoken sentence shows on both halves, is read aloud with recognition paused, and can be copied and deleted", async ({
+  test("a spoken sentence shows on both halves, is read aloud with recognition paused; copy, report and delete face each reader", async ({
     page,
     harness,
     service,
@@ -120,6 +120,21 @@ test.describe("simultaneous interpretation", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(translated);
     await bottomCard.getByRole("button", { name: "copy" }).click();
     await expect(page.getByText("已复制到剪贴板")).toBeVisible();
+
+    // The report dialog faces the card's reader.
+    const dialog = page.getByTestId("report-dialog");
+    await topCard.getByRole("button", { name: "report" }).click();
+    await expect(page.locator('[data-rotated="true"]').filter({ has: dialog })).toHaveCSS(
+      "transform",
+      "matrix(-1, 0, 0, -1, 0, 0)",
+    );
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await expect(dialog).toHaveCount(0);
+    await bottomCard.getByRole("button", { name: "report" }).click();
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('[data-rotated="true"]')).toHaveCount(0);
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await expect(dialog).toHaveCount(0);
 
     await topCard.getByRole("button", { name: "Delete" }).click();
     await expect(bottomCard).toHaveCount(0);
