@@ -150,7 +150,7 @@ test.describe("simultaneous interpretation", () => {
     await page.screenshot({ path: `${SCREENS}/interpretation-empty.png` });
   });
 
-  test("the middle microphone keeps the panels for after the stop; a card tap toggles listening without the header", async ({
+  test("the middle microphone keeps the panels for after the stop; the waves follow the speech; a card tap toggles listening without the header", async ({
     page,
     harness,
     service,
@@ -165,8 +165,14 @@ test.describe("simultaneous interpretation", () => {
     await expect(page.getByTestId("live-start")).toBeVisible();
     await expect(page.getByTestId("live-start-reverse")).toBeVisible();
 
-    await speech(page, "enqueue", { text: "早上好" });
+    // Loud enough throughout for the waves to liven up while it is spoken, and calm down after.
+    await speech(page, "enqueue", { text: "早上好", volumes: [0.1, 0.1, 0.1, 0.1, 0.1, 0.1], stepMs: 200 });
     await page.getByTestId("live-start").click();
+    const waves = page.getByTestId("live-wave");
+    await expect(waves).toHaveCount(2);
+    await expect(waves.first()).toHaveAttribute("data-amplitude", "1");
+    await expect(waves.last()).toHaveAttribute("data-amplitude", "1");
+    await expect(waves.first()).toHaveAttribute("data-amplitude", "0.3");
     const card = page.getByTestId("live-list").getByTestId("live-card");
     await expect(card).toContainText("早上好");
     await expect
