@@ -1,18 +1,11 @@
 import type { Page } from "@playwright/test";
 import { writeToneWav } from "./fixtures/media-files.js";
 import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
-import { chromiumPath, launchArgs } from "./support/browser.js";
+import { fakeMediaLaunchOptions } from "./support/browser.js";
 
 // A fake microphone granted without a prompt; the speech itself comes from the simulated engine.
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: launchArgs([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${writeToneWav()}`,
-    ]),
-  },
+  launchOptions: fakeMediaLaunchOptions(writeToneWav()),
   permissions: ["microphone", "clipboard-read", "clipboard-write"],
 });
 

@@ -1,19 +1,12 @@
 import type { Page } from "@playwright/test";
 import { type Rgb, twoColourPng, writeToneWav } from "./fixtures/media-files.js";
 import { expect, test } from "./fixtures.js";
-import { chromiumPath, launchArgs } from "./support/browser.js";
+import { fakeMediaLaunchOptions } from "./support/browser.js";
 
 // Chromium's fake camera and microphone, the microphone playing a generated tone;
 // permission prompts are answered "allow" by the fake UI.
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: launchArgs([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${writeToneWav()}`,
-    ]),
-  },
+  launchOptions: fakeMediaLaunchOptions(writeToneWav()),
 });
 
 const RED: Rgb = [220, 30, 30];

@@ -25,3 +25,15 @@ export function launchArgs(extra: string[] = []): string[] {
     ...extra,
   ];
 }
+
+/** Launch options with Chromium's fake camera and microphone, the microphone playing `audioFile`. */
+export function fakeMediaLaunchOptions(audioFile: string): { executablePath: string; args: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: launchArgs([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${audioFile}`,
+    ]),
+  };
+}
