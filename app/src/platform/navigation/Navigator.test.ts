@@ -159,6 +159,18 @@ describe("page stack", () => {
     await expect(result).resolves.toBe("agreed");
   });
 
+  it("registers nothing for a page that left before its controller's code arrived", async () => {
+    const { nav } = appNavigator();
+    nav.start(App.initRoute());
+    const home = nav.top()!;
+    nav.resetTo("/login");
+    await home.ready;
+    expect(controllers.isRegistered(HomeLogic)).toBe(false);
+    nav.resetTo("/home");
+    await nav.top()!.ready;
+    expect(controllers.find(HomeLogic)).toBeInstanceOf(HomeLogic);
+  });
+
   it("settles an unnamed page's promise when the stack is cleared", async () => {
     const { nav } = appNavigator();
     nav.start(App.initRoute());
@@ -176,6 +188,7 @@ describe("page stack", () => {
     expect(splash).toBeInstanceOf(SplashLogic);
     DatabaseUtil.setToken("t");
     nav.resetTo("/home");
+    await nav.top()!.ready;
     const home = controllers.find(HomeLogic);
     vi.advanceTimersByTime(300);
     expect(controllers.isRegistered(SplashLogic)).toBe(false);

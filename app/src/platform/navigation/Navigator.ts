@@ -1,8 +1,9 @@
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import { controllers } from "../controllers";
 import { overlay } from "../overlay/overlay";
 import { system } from "../system";
 import { Store } from "../util/Store";
+import { BindingGate } from "./BindingGate";
 import type { HistoryAdapter, PageTransition, RouteDef } from "./contract";
 
 export interface PageEntry {
@@ -14,6 +15,8 @@ export interface PageEntry {
   readonly duration: number;
   /** Settles the promise of `pushPage`. */
   readonly settle?: (result: unknown) => void;
+  /** Settles once the route's binding has run (at once for bindings without code to load). */
+  readonly ready: Promise<void>;
 }
 
 export interface LeavingPage {
@@ -116,6 +119,7 @@ export class Navigator {
         transition: opts.pageTransition ?? { kind: "slide" },
         duration: opts.pageDuration ?? 300,
         settle: (r) => resolve(r as T | undefined),
+        ready: Promise.resolve(),
       };
       this.pages.set([...this.pages.get(), entry]);
       this.afterChange();
@@ -178,17 +182,37 @@ export class Navigator {
     const route = this.resolve(path);
     const stack = this.pages.get();
     if (mode === "push" && stack[stack.length - 1]?.route === route.name) return;
+    const id = `page-${++pageSeq}`;
+    const binding = route.binding;
+    // The binding runs before the page is built, so the view finds its controller.
+    const register = () => {
+      if (binding) controllers.inScope(id, () => binding.dependencies());
+    };
+    let ready = Promise.resolve();
+    let build = route.page;
+    if (binding?.load) {
+      // Nothing is registered for a page that left before its code arrived.
+      const loaded = binding.load().then(
+        () => {
+          if (this.pages.get().some((p) => p.id === id)) register();
+          return true;
+        },
+        // The code could not be fetched (offline): the page stays empty, the back key still works.
+        () => false,
+      );
+      ready = loaded.then(() => {});
+      build = () => createElement(BindingGate, { loaded }, route.page());
+    } else register();
     const entry: PageEntry = {
-      id: `page-${++pageSeq}`,
+      id,
       route: route.name,
-      build: route.page,
+      build,
       transition: route.transition ?? { kind: "fade" },
       duration: route.transitionDuration ?? 300,
+      ready,
     };
     const removed = mode === "push" ? [] : mode === "replace" ? stack.slice(-1) : [...stack];
     const kept = stack.slice(0, stack.length - removed.length);
-    // The binding runs before the page is built, so the view finds its controller.
-    if (route.binding) controllers.inScope(entry.id, () => route.binding!.dependencies());
     this.pages.set([...kept, entry]);
     this.leave(removed, false);
     for (const r of removed) r.settle?.(undefined);

@@ -9,6 +9,11 @@ export interface RouteGuard {
 
 /** Registers the controllers of a route when it opens. */
 export interface Bindings {
+  /**
+   * Fetches the controllers' code first, so that a route's code can stay out of the first bundle;
+   * the page is drawn once it has loaded and `dependencies` has run.
+   */
+  load?(): Promise<void>;
   dependencies(): void;
 }
 
