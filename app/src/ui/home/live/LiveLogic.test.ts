@@ -1,40 +1,28 @@
 // @vitest-environment node
 import { configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LightStorage } from "../../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../../app/database/SharePreferenceStorage";
-import { ApiClient } from "../../../common/api/ApiClient";
-import { HttpClient } from "../../../common/http/HttpClient";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
-import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
-import { PermissionUtil } from "../../../common/util/PermissionUtil";
-import { channelBackend } from "../../../platform/channels";
 import { controllers } from "../../../platform/controllers";
 import type { PermissionStatus } from "../../../platform/media";
-import { FakePermissionBackend } from "../../../platform/media/fake";
+import type { FakePermissionBackend } from "../../../platform/media/fake";
 import { overlay } from "../../../platform/overlay";
-import { attachSpeechEngine } from "../../../platform/speech/binding";
-import { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { MemoryKeyValueBackend } from "../../../platform/storage/fake";
-import { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
-import { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
+import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { ChatTestServer, type HeldReply } from "../ChatTestServer";
 import { HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
-import { HomeAsrTtsService } from "../service/HomeAsrTtsService";
+import { commandMethods, type ModeTestBed, readOutTexts, setUpModeTestBed } from "../ModeTestBed";
 import { LiveLogic } from "./LiveLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
 let chat: ChatTestServer;
 let engine: SimulatedSpeechEngine;
-let detach: () => void;
 let permissions: FakePermissionBackend;
 let home: HomeLogic;
 let logic: LiveLogic;
-const originalPermissions = PermissionUtil.backend;
+let bed: ModeTestBed<HomeLogic>;
 
 /** The home controller with its interpretation chat client on the loopback server. */
 class LoopbackHome extends HomeLogic {
@@ -43,7 +31,7 @@ class LoopbackHome extends HomeLogic {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const methods = () => engine.driver.commands().map((c) => c.method);
+const methods = () => commandMethods(engine);
 const recognition = () => engine.driver.state().recognition;
 const entries = (): readonly Message[] => home.state.liveMessages.items;
 const entry = (i: number): Message => {
@@ -51,11 +39,7 @@ const entry = (i: number): Message => {
   if (!m) throw new Error(`no entry ${i}`);
   return m;
 };
-const readOuts = () =>
-  engine.driver
-    .commands()
-    .filter((c) => c.method === "tts_start")
-    .map((c) => (c.args as { txt: string }).txt);
+const readOuts = () => readOutTexts(engine);
 const wave = () => [logic.state.amplitude, logic.state.speed];
 const final = (txt: string) => engine.driver.emitRecognition(JSON.stringify({ type: 1204, txt }));
 
@@ -82,18 +66,8 @@ beforeAll(async () => {
 afterAll(() => chat.close());
 
 beforeEach(async () => {
-  const storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
-  await storage.init();
-  DatabaseUtil.storage = storage;
-  DatabaseUtil.setToken("login-token");
-  engine = new SimulatedSpeechEngine();
-  engine.driver.setSynthesis({ manual: true });
-  detach = attachSpeechEngine(engine, channelBackend);
-  permissions = new FakePermissionBackend();
-  PermissionUtil.backend = permissions;
-  home = new LoopbackHome(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
-  home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);
-  controllers.put(HomeLogic, home, { start: false });
+  bed = await setUpModeTestBed<HomeLogic>(chat, (api) => new LoopbackHome(api));
+  ({ engine, permissions, home } = bed);
   logic = await open();
 });
 
@@ -103,10 +77,8 @@ afterEach(async () => {
   chat.reset();
   controllers.reset();
   await settle();
-  detach();
+  bed.tearDown();
   engine.dispose();
-  PermissionUtil.backend = originalPermissions;
-  overlay.reset();
 });
 
 describe("starting", () => {

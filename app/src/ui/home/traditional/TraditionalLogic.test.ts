@@ -1,56 +1,40 @@
 // @vitest-environment node
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LightStorage } from "../../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../../app/database/SharePreferenceStorage";
-import { ApiClient } from "../../../common/api/ApiClient";
-import { HttpClient } from "../../../common/http/HttpClient";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
 import { CameraUtil } from "../../../common/util/CameraUtil";
 import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
-import { PermissionUtil } from "../../../common/util/PermissionUtil";
-import { channelBackend } from "../../../platform/channels";
 import { controllers } from "../../../platform/controllers";
 import type { ImagePicker, MediaFile, PermissionStatus } from "../../../platform/media";
-import { FakeImagePicker, FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
-import { overlay } from "../../../platform/overlay";
-import { attachSpeechEngine } from "../../../platform/speech/binding";
-import { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { MemoryKeyValueBackend } from "../../../platform/storage/fake";
-import { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
-import { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
+import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
+import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { ChatTestServer, type HeldReply } from "../ChatTestServer";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { HomeAsrTtsService } from "../service/HomeAsrTtsService";
+import { commandMethods, type ModeTestBed, readOutTexts, setUpModeTestBed } from "../ModeTestBed";
 import { TraditionalLogic } from "./TraditionalLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
 let chat: ChatTestServer;
 let engine: SimulatedSpeechEngine;
-let detach: () => void;
 let permissions: FakePermissionBackend;
 let picker: FakeImagePicker;
 let home: HomeLogic;
 let logic: TraditionalLogic;
-const originalPermissions = PermissionUtil.backend;
+let bed: ModeTestBed<HomeLogic>;
 let originalPicker: ImagePicker;
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const methods = () => engine.driver.commands().map((c) => c.method);
+const methods = () => commandMethods(engine);
 const entries = (): readonly Message[] => home.state.messages.items;
 const entry = (i: number): Message => {
   const m = entries()[i];
   if (!m) throw new Error(`no entry ${i}`);
   return m;
 };
-const readOuts = () =>
-  engine.driver
-    .commands()
-    .filter((c) => c.method === "tts_start")
-    .map((c) => (c.args as { txt: string }).txt);
+const readOuts = () => readOutTexts(engine);
 
 function type(text: string): void {
   logic.state.input.setText(text);
@@ -76,21 +60,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
-  await storage.init();
-  DatabaseUtil.storage = storage;
-  DatabaseUtil.setToken("login-token");
-  engine = new SimulatedSpeechEngine();
-  engine.driver.setSynthesis({ manual: true });
-  detach = attachSpeechEngine(engine, channelBackend);
-  permissions = new FakePermissionBackend();
-  PermissionUtil.backend = permissions;
+  bed = await setUpModeTestBed(chat, (api) => new HomeLogic(api));
+  ({ engine, permissions, home } = bed);
   picker = new FakeImagePicker();
   CameraUtil.picker = picker;
-
-  home = new HomeLogic(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
-  home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);
-  controllers.put(HomeLogic, home, { start: false });
   logic = controllers.put(TraditionalLogic, new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })));
 });
 
@@ -98,10 +71,7 @@ afterEach(() => {
   vi.useRealTimers();
   logic.client.close();
   chat.reset();
-  controllers.reset();
-  detach();
-  PermissionUtil.backend = originalPermissions;
-  overlay.reset();
+  bed.tearDown();
 });
 
 describe("typed text", () => {

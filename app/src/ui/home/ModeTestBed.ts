@@ -1,0 +1,73 @@
+import { LightStorage } from "../../app/database/LightStorage";
+import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
+import { ApiClient } from "../../common/api/ApiClient";
+import { HttpClient } from "../../common/http/HttpClient";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { PermissionUtil } from "../../common/util/PermissionUtil";
+import { channelBackend } from "../../platform/channels";
+import { controllers } from "../../platform/controllers";
+import { FakePermissionBackend } from "../../platform/media/fake";
+import { overlay } from "../../platform/overlay";
+import { attachSpeechEngine } from "../../platform/speech/binding";
+import { SimulatedSpeechEngine } from "../../platform/speech/SimulatedSpeechEngine";
+import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
+import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
+import type { ChatTestServer } from "./ChatTestServer";
+import { HomeLogic } from "./HomeLogic";
+import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
+
+/** What the tests of the two translation modes stand on: a logged-in home with simulated speech. */
+export interface ModeTestBed<H extends HomeLogic> {
+  engine: SimulatedSpeechEngine;
+  permissions: FakePermissionBackend;
+  home: H;
+  /** Detaches the engine and puts the permission backend, the overlay and the registry back. */
+  tearDown(): void;
+}
+
+/**
+ * A stored login token, the simulated speech engine behind the channels (read-outs last until
+ * finished by hand), fake permissions, and a home controller whose REST client talks to `chat`,
+ * registered but not started and with its speech service in place.
+ */
+export async function setUpModeTestBed<H extends HomeLogic>(
+  chat: ChatTestServer,
+  makeHome: (api: ApiClient) => H,
+): Promise<ModeTestBed<H>> {
+  const storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
+  await storage.init();
+  DatabaseUtil.storage = storage;
+  DatabaseUtil.setToken("login-token");
+  const engine = new SimulatedSpeechEngine();
+  engine.driver.setSynthesis({ manual: true });
+  const detach = attachSpeechEngine(engine, channelBackend);
+  const originalPermissions = PermissionUtil.backend;
+  const permissions = new FakePermissionBackend();
+  PermissionUtil.backend = permissions;
+  const home = makeHome(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
+  home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);
+  controllers.put(HomeLogic, home, { start: false });
+  return {
+    engine,
+    permissions,
+    home,
+    tearDown() {
+      controllers.reset();
+      detach();
+      PermissionUtil.backend = originalPermissions;
+      overlay.reset();
+    },
+  };
+}
+
+/** The speech commands the engine received, by method name. */
+export const commandMethods = (engine: SimulatedSpeechEngine): string[] =>
+  engine.driver.commands().map((c) => c.method);
+
+/** The texts of every read-out the engine was asked for. */
+export const readOutTexts = (engine: SimulatedSpeechEngine): string[] =>
+  engine.driver
+    .commands()
+    .filter((c) => c.method === "tts_start")
+    .map((c) => (c.args as { txt: string }).txt);
