@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { writeToneWav } from "./fixtures/media-files.js";
+import { twoColourPng, writeToneWav } from "./fixtures/media-files.js";
 import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
 
@@ -200,5 +200,54 @@ test.describe("conversation translation", () => {
     await expect(page.getByTestId("recording-mask")).toHaveCount(0);
     expect((await commands(page)).map((c) => c.method)).toContain("asr_up");
     await expect(cards(page)).toHaveCount(0);
+  });
+
+  test.describe("with the camera granted", () => {
+    test.use({ permissions: ["microphone", "camera"] });
+
+    test("a photo is sent as a JPEG data address and its card shows the photo, not text", async ({
+      page,
+      harness,
+      service,
+    }) => {
+      await openHome(page, harness, service, "13600000006");
+      const sent = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/app/chat"));
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "拍照翻译" }).click();
+      await (await chooser).setFiles({
+        name: "menu.png",
+        mimeType: "image/png",
+        buffer: twoColourPng(2400, 1600, [200, 30, 30], [30, 30, 200]),
+      });
+      const body = (await sent).postDataJSON() as { type: number; content: string };
+      expect(body.type).toBe(2);
+      expect(body.content.startsWith("data:image/jpeg;base64,")).toBe(true);
+      const card = cards(page).first();
+      const photo = card.getByTestId("message-photo");
+      await expect(photo).toBeVisible();
+      // Scaled to the 1920 px limit before sending.
+      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1920);
+      await expect(card.getByTestId("message-text")).toHaveCount(0);
+      await expect(card).toHaveAttribute("data-loading", "false");
+      // The reference service's offline engine answers photos with its own notice.
+      await expect(card.getByTestId("message-translated")).toContainText("照片翻译需要大模型翻译引擎");
+      await page.screenshot({ path: `${SCREENS}/home-photo.png` });
+    });
+
+    test("cancelling the camera sends nothing and adds no card", async ({ page, harness, service }) => {
+      await openHome(page, harness, service, "13600000007");
+      const posts: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/api/app/chat")) posts.push(r.postData() ?? "");
+      });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "拍照翻译" }).click();
+      await (await chooser).setFiles([]);
+      // A typed text afterwards is the first and only card.
+      await translate(page, "你好", (input) => input.press("Enter"));
+      await expect(cards(page)).toHaveCount(1);
+      expect(posts).toHaveLength(1);
+      expect(JSON.parse(posts[0] ?? "{}")).toMatchObject({ type: 0, content: "你好" });
+    });
   });
 });
