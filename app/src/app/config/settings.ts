@@ -28,6 +28,8 @@ export const settings = {
   doubaoFallbackToken: textSetting(env.VITE_DOUBAO_TOKEN, "xxxxx"),
   /** Vendor id of the custom voice in the catalogue. */
   customVoiceId: textSetting(env.VITE_CUSTOM_VOICE_ID, "S_000000000"),
+  /** Language tag the browser's recogniser listens for; it hears one language at a time. */
+  asrLang: textSetting(env.VITE_ASR_LANG, "zh-CN"),
   /** Which native side answers the speech channels. */
   speechEngine: (env.VITE_SPEECH_ENGINE === "simulated" ? "simulated" : "web") as SpeechEngineKind,
   /** Debug console logging of REST traffic, on in development builds. */

@@ -178,6 +178,16 @@ describe("continuous recognition", () => {
   });
 });
 
+describe("recognition language", () => {
+  it.each(["asr_start", "asr_down"])("%s listens in the configured language", async (method) => {
+    io.detach();
+    make({ lang: "en-US" });
+    await io.asr(method, { auto: method === "asr_start" });
+    await advance(0);
+    expect(latest().lang).toBe("en-US");
+  });
+});
+
 describe("held recognition", () => {
   it("joins what was heard during the hold into one final after asr_up", async () => {
     await io.asr("asr_down", { auto: false });

@@ -25,8 +25,9 @@ declare global {
 const canSimulate = import.meta.env.DEV || import.meta.env.VITE_SPEECH_ENGINE === "simulated";
 
 const builds = {
-  web: () => new WebSpeechEngine(),
-  simulated: () => (canSimulate ? new SimulatedSpeechEngine() : new WebSpeechEngine()),
+  web: () => new WebSpeechEngine({ lang: settings.asrLang }),
+  simulated: () =>
+    canSimulate ? new SimulatedSpeechEngine() : new WebSpeechEngine({ lang: settings.asrLang }),
 } satisfies Record<SpeechEngineKind, () => SpeechEngine>;
 
 /**
