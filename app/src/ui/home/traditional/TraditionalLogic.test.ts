@@ -375,6 +375,26 @@ describe("the list", () => {
     );
     expect(logic.homeState.messages.items.map((m) => m.translated)).toEqual(["stay"]);
   });
+
+  it("a reply still streaming when its page closes redraws the conversation page shown next", async () => {
+    const older = logic;
+    const reply = await send("慢");
+    controllers.remove(TraditionalLogic);
+    logic = controllers.put(
+      TraditionalLogic,
+      new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })),
+    );
+    const shown: number[] = [];
+    const stopWatching = autorun(() => shown.push(logic.state.revision));
+    reply.data("slow");
+    await expect.poll(() => shown.length).toBe(2);
+    reply.done();
+    await expect.poll(() => shown.length).toBe(3);
+    stopWatching();
+    expect(entry(0).translated).toBe("slow");
+    expect(entry(0).last).toBe(true);
+    older.client.close();
+  });
 });
 
 describe("closing", () => {

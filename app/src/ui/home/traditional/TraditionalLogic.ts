@@ -147,8 +147,14 @@ export class TraditionalLogic extends Controller {
     });
   }
 
-  /** Tells the list to redraw after an entry changed. */
+  /**
+   * Tells the list to redraw after an entry changed. A reply that outlives its page (the mode was
+   * switched away and back) changes entries the page now shown draws, so that page redraws too.
+   */
   notify(): void {
     this.state.revision++;
+    if (!this.closed || !controllers.isRegistered(TraditionalLogic)) return;
+    const shown = controllers.find(TraditionalLogic);
+    if (shown !== this) shown.notify();
   }
 }
