@@ -9,7 +9,7 @@ import { FakeAudioRecorder, FakePermissionBackend } from "../../platform/media/f
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import type { HomeLogic } from "../../ui/home/HomeLogic";
-import { CANCEL_DISTANCE, ChatSiriState } from "./ChatSiri";
+import { CANCEL_DISTANCE, type ChatSiriProps, ChatSiriState } from "./ChatSiri";
 import { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import { SendContentType, SoundsMessageStatus, statusLabel } from "./SoundsMessageStatus";
 import { SoundsRecorderController, waveBars } from "./SoundsRecorderController";
@@ -24,7 +24,10 @@ let sent: Array<{ type: SendContentType; path: string | null }>;
 let recorders: FakeAudioRecorder[];
 let siri: ChatSiriState;
 
-function makeSiri(configure?: (r: FakeAudioRecorder) => void): ChatSiriState {
+function makeSiri(
+  configure?: (r: FakeAudioRecorder) => void,
+  sendMessage: ChatSiriProps["sendMessage"] = (type, path) => sent.push({ type, path }),
+): ChatSiriState {
   const homeLogic = {
     service: {
       onASRLongPress: async () => void commands.push("asr_down"),
@@ -42,7 +45,7 @@ function makeSiri(configure?: (r: FakeAudioRecorder) => void): ChatSiriState {
     () => ({
       homeLogic,
       onPressDown: () => commands.push("press"),
-      sendMessage: (type, path) => sent.push({ type, path }),
+      sendMessage,
       maskData: new RecordingMaskOverlayData(),
     }),
     controller,
@@ -140,6 +143,17 @@ describe("a hold", () => {
     expect(toastText()).toBeUndefined();
   });
 
+  it("whose send callback throws still ends the recogniser and removes the overlay", async () => {
+    siri = makeSiri(undefined, () => {
+      throw new Error("no upload");
+    });
+    await hold(1500);
+    await release();
+    expect(commands).toEqual(["asr_down", "asr_up"]);
+    expect(masks()).toBe(0);
+    expect(siri.controller.status).toBe(SoundsMessageStatus.none);
+  });
+
   it("reaching 60 seconds ends by itself as a send; the later release changes nothing", async () => {
     await hold(59_900);
     expect(sent).toEqual([]);
@@ -207,6 +221,47 @@ describe("before recording", () => {
     await hold(1500);
     expect(masks()).toBe(1);
     await release();
+    expect(sent).toHaveLength(1);
+  });
+
+  it("a hold lifted while the permission is asked starts nothing once it is granted", async () => {
+    permissions.statuses.microphone = "denied";
+    permissions.holdRequests = true;
+    const starting = siri.onLongPressStart();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(permissions.waiting).toBe(1);
+    await release();
+    permissions.respond("granted");
+    await starting;
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(masks()).toBe(0);
+    expect(commands).toEqual([]);
+    expect(recorders).toEqual([]);
+    expect(sent).toEqual([]);
+    // The next hold, with the permission now in place, records.
+    await hold(1500);
+    expect(masks()).toBe(1);
+    await release();
+    expect(sent).toHaveLength(1);
+  });
+
+  it("a second hold while the first one's permission is still asked records once, for the second", async () => {
+    permissions.statuses.microphone = "denied";
+    permissions.holdRequests = true;
+    const first = siri.onLongPressStart();
+    await vi.advanceTimersByTimeAsync(300);
+    await release();
+    const second = siri.onLongPressStart();
+    await vi.advanceTimersByTimeAsync(300);
+    permissions.respond("granted");
+    permissions.respond("granted");
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(masks()).toBe(1);
+    expect(recorders).toHaveLength(1);
+    expect(commands).toEqual(["asr_down"]);
+    await release();
+    expect(masks()).toBe(0);
     expect(sent).toHaveLength(1);
   });
 

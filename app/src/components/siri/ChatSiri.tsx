@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
+import { debugLog } from "../../platform/media/debugLog";
 import { type DialogHandle, overlay } from "../../platform/overlay";
 import { screenMetrics } from "../../platform/screen";
 import type { HomeLogic } from "../../ui/home/HomeLogic";
@@ -32,6 +33,9 @@ export class ChatSiriState {
   readonly screenHeight: number;
   mask: DialogHandle | undefined;
   context: HTMLElement | null = null;
+  /** The long press still held down; 0 once it is released. */
+  private held = 0;
+  private presses = 0;
 
   constructor(
     private readonly props: () => ChatSiriProps,
@@ -47,12 +51,16 @@ export class ChatSiriState {
   }
 
   async onLongPressStart(): Promise<void> {
+    const press = ++this.presses;
+    this.held = press;
     if (!(await PermissionUtil.record())) return;
     if (DatabaseUtil.getRecord()) {
       // The first hold with the permission in place only clears the first-use flag.
       DatabaseUtil.setRecord();
       return;
     }
+    // Lifted while the permission was asked: a take with no finger down would run to the limit.
+    if (this.held !== press) return;
     this.showRecordingMask();
     void this.props().homeLogic.service.onASRLongPress();
     void this.controller.beginRec(
@@ -71,6 +79,7 @@ export class ChatSiriState {
   }
 
   onLongPressEnd(): void {
+    this.held = 0;
     void this.controller.endRec();
   }
 
@@ -82,12 +91,22 @@ export class ChatSiriState {
       void service.onASRTapUp();
       Toast.show("录制时间过短!");
     } else if (status === SoundsMessageStatus.recording) {
-      if (path) this.props().sendMessage(SendContentType.voice, path, this.context);
+      if (path) this.send(path);
       void service.onASRTapUp();
       this.removeMask();
     } else if (status === SoundsMessageStatus.canceling) {
       void service.onASRTapUp();
       this.removeMask();
+    }
+  }
+
+  /** A failing send callback must not leave the overlay up or the recogniser running. */
+  private send(path: string): void {
+    try {
+      const result: unknown = this.props().sendMessage(SendContentType.voice, path, this.context);
+      if (result instanceof Promise) result.catch((e: unknown) => debugLog("send voice:", e));
+    } catch (e) {
+      debugLog("send voice:", e);
     }
   }
 
@@ -112,6 +131,7 @@ export class ChatSiriState {
   }
 
   dispose(): void {
+    this.held = 0;
     this.controller.reset();
   }
 }

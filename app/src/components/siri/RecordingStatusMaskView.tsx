@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { createContext, useContext, useMemo } from "react";
 import { screenMetrics, w } from "../../platform/screen";
+import { useKeyboardHeight } from "./keyboardHeight";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import styles from "./RecordingStatusMaskView.module.css";
 import { SoundsMessageStatus, statusLabel } from "./SoundsMessageStatus";
@@ -28,6 +29,9 @@ export const PolymerState = PolymerContext.Provider;
 const BUBBLE_BLUE = "var(--app-blue)";
 const BUBBLE_RED = "#FA5251";
 const DOME_HEIGHT = 120;
+/** The bubble's bottom edge sits its gap above the keyboard, and never lower than over a 320 one. */
+const BUBBLE_LOWEST = 320;
+const BUBBLE_GAP = 20;
 
 /** The dome at the bottom: dark, or a grey ring while recording. */
 function RecordingPainter({ highlighted, color }: { highlighted: boolean; color: string }) {
@@ -90,8 +94,9 @@ const AmpContent = observer(function AmpContent() {
 function Bubble({ canceling }: { canceling: boolean }) {
   const m = (screenMetrics.get().width - 240) / 3;
   const margin = m + (canceling ? 72 : 40);
+  const bottom = Math.max(useKeyboardHeight(), BUBBLE_LOWEST) + BUBBLE_GAP;
   return (
-    <div className={styles.bubbleRow}>
+    <div className={styles.bubbleRow} style={{ bottom }}>
       <div
         className={styles.bubble}
         data-testid="siri-bubble"
