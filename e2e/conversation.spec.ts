@@ -33,6 +33,24 @@ const enqueue = (page: Page, text: string) =>
     text,
   );
 
+const speaking = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { __yuvensaSpeech: { state(): { speaking: boolean; speakingText: string } } }
+    ).__yuvensaSpeech.state(),
+  );
+
+/** Read-outs last until the test ends them, so one is in progress when a control is touched. */
+const holdReadOuts = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { __yuvensaSpeech: { setSynthesis(t: { manual: boolean }): void } }
+    ).__yuvensaSpeech.setSynthesis({ manual: true }),
+  );
+
+const BLUE = "rgb(24, 125, 255)";
+const GREY = "rgb(148, 148, 157)";
+
 type Service = Parameters<typeof loginThroughService>[0];
 
 async function openHome(
@@ -86,15 +104,20 @@ test.describe("conversation translation", () => {
     );
     await expect(page.getByTestId("chat-siri")).toHaveText("按住说话");
     const send = page.getByRole("button", { name: "发送" });
+    const arrow = send.locator("svg");
     await expect(send).toBeDisabled();
+    await expect(arrow).toHaveCSS("color", GREY);
     await page.getByPlaceholder("请输入需要翻译的内容").fill("   ");
     await expect(send).toBeDisabled();
+    await expect(arrow).toHaveCSS("color", GREY);
     await page.getByPlaceholder("请输入需要翻译的内容").press("Enter");
     await expect(cards(page)).toHaveCount(0);
     await page.getByPlaceholder("请输入需要翻译的内容").fill("你");
     await expect(send).toBeEnabled();
+    await expect(arrow).toHaveCSS("color", BLUE);
     await page.getByPlaceholder("请输入需要翻译的内容").fill("");
     await expect(send).toBeDisabled();
+    await expect(arrow).toHaveCSS("color", GREY);
     await page.screenshot({ path: `${SCREENS}/home-empty.png` });
   });
 
@@ -249,5 +272,159 @@ test.describe("conversation translation", () => {
       expect(posts).toHaveLength(1);
       expect(JSON.parse(posts[0] ?? "{}")).toMatchObject({ type: 0, content: "你好" });
     });
+  });
+});
+
+test.describe("conversation cards", () => {
+  test.use({ permissions: ["microphone", "clipboard-read", "clipboard-write"] });
+
+  const NETWORK_ERROR = "网络错误，请稍后重试。。。";
+
+  test("a reply awaited shows the waving dots; a failed one shows the network error in red, and its empty translation is not copied", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await openHome(page, harness, service, "13600000011");
+    let fail = () => {};
+    const failed = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    await page.route("**/api/app/chat", async (route) => {
+      await failed;
+      await route.abort("connectionreset");
+    });
+    const input = page.getByPlaceholder("请输入需要翻译的内容");
+    await input.fill("你好");
+    await input.press("Enter");
+    const card = cards(page).first();
+    const dots = card.getByRole("status", { name: "翻译中" });
+    await expect(dots).toBeVisible();
+    await expect(card.getByTestId("message-translated")).toHaveText("");
+
+    // Nothing to copy yet: the clipboard keeps what it held and no notice appears.
+    await page.evaluate(() => navigator.clipboard.writeText("之前的内容"));
+    await card.getByRole("button", { name: "复制" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "已复制到剪贴板" })).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("之前的内容");
+
+    fail();
+    const message = card.getByTestId("message-translated").getByText(NETWORK_ERROR, { exact: true });
+    await expect(message).toBeVisible();
+    await expect(message).toHaveCSS("color", "rgb(255, 0, 0)");
+    await expect(dots).toHaveCount(0);
+    await expect(card).toHaveAttribute("data-error", "true");
+    await expect(card.getByTestId("message-text")).toHaveText("你好");
+    await page.screenshot({ path: `${SCREENS}/home-error.png` });
+
+    // The buttons stay enabled on a failed card; copying its empty translation still does nothing.
+    await card.getByRole("button", { name: "复制" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "已复制到剪贴板" })).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("之前的内容");
+  });
+
+  test("a card copies its translation with a notice, reads it aloud and opens the report dialog", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await openHome(page, harness, service, "13600000012");
+    const translated = await translate(page, "你好", (input) => input.press("Enter"));
+    const card = cards(page).first();
+
+    await card.getByRole("button", { name: "复制" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "已复制到剪贴板" })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(translated);
+
+    await holdReadOuts(page);
+    await card.getByRole("button", { name: "朗读" }).click();
+    await expect.poll(async () => (await speaking(page)).speakingText).toBe(translated);
+
+    await card.getByRole("button", { name: "举报" }).click();
+    await expect(page.getByTestId("report-dialog")).toBeVisible();
+  });
+
+  test("touching the hold-to-talk bar stops a read-out in progress", async ({ page, harness, service }) => {
+    await openHome(page, harness, service, "13600000013");
+    await holdReadOuts(page);
+    const translated = await translate(page, "你好", (input) => input.press("Enter"));
+    await expect.poll(() => speaking(page)).toMatchObject({ speaking: true, speakingText: translated });
+    await page.getByTestId("chat-siri").tap();
+    await expect.poll(async () => (await speaking(page)).speaking).toBe(false);
+    await expect(cards(page)).toHaveCount(1);
+  });
+
+  test("the newest card is scrolled into view; 清除 removes exactly that card and keeps the others in order", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await openHome(page, harness, service, "13600000014");
+    const texts = ["你好", "谢谢", "早上好"];
+    for (const text of texts) await translate(page, text, (input) => input.press("Enter"));
+    const list = top(page).getByTestId("message-list");
+    // Three cards overflow the list; half a second after the third it shows its end.
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await expect(cards(page).nth(2).getByRole("button", { name: "清除" })).toBeInViewport();
+    await page.screenshot({ path: `${SCREENS}/home-three-cards.png` });
+
+    await cards(page).nth(1).getByRole("button", { name: "清除" }).click();
+    await expect(cards(page).getByTestId("message-text")).toHaveText(["你好", "早上好"]);
+    await cards(page).nth(1).getByRole("button", { name: "清除" }).click();
+    await expect(cards(page).getByTestId("message-text")).toHaveText(["你好"]);
+  });
+
+  test("the layout: input box, cards and the bar over the list's bottom edge", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await openHome(page, harness, service, "13600000015");
+    await translate(page, "你好", (input) => input.press("Enter"));
+    const view = top(page).getByTestId("traditional");
+    const box = async (l: Locator) => {
+      const b = await l.boundingBox();
+      if (!b) throw new Error("not laid out");
+      return b;
+    };
+    const header = await box(view.getByTestId("traditional-header"));
+    const language = await box(view.getByTestId("home-header"));
+    const body = await box(view.getByTestId("traditional-body"));
+    const whole = await box(view);
+    expect(Math.round(header.height)).toBe(150);
+    expect(Math.round(header.y - (language.y + language.height))).toBe(10);
+    expect(Math.round(body.y - (header.y + header.height))).toBe(10);
+    // The gap of 5 below the list.
+    expect(Math.round(whole.y + whole.height - (body.y + body.height))).toBe(5);
+
+    // The text input holds five lines.
+    const input = page.getByPlaceholder("请输入需要翻译的内容");
+    const lines = await input.evaluate(
+      (el) => el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeGreaterThanOrEqual(5);
+    await expect(input).toHaveAttribute("enterkeyhint", "send");
+
+    const card = cards(page).first();
+    expect((await box(card)).height).toBeGreaterThanOrEqual(150);
+    await expect(card).toHaveCSS("border-radius", "10px");
+    await expect(card).toHaveCSS("background-color", "rgb(255, 255, 255)");
+    await expect(card.getByTestId("message-translated").locator("p")).toHaveCSS("color", BLUE);
+    const icons = card.getByRole("button", { name: "复制" }).locator("xpath=..");
+    expect(Math.round((await box(icons)).width)).toBe(100);
+    for (const name of ["举报", "复制", "朗读"]) {
+      const icon = await box(card.getByRole("button", { name }).locator("svg"));
+      expect([Math.round(icon.width), Math.round(icon.height)]).toEqual([20, 20]);
+    }
+    await expect(card.getByRole("button", { name: "清除" })).toHaveCSS("color", BLUE);
+
+    // The bar is pinned to the left, right and bottom edges of the list.
+    const bar = await box(view.getByTestId("chat-siri").locator("xpath=.."));
+    expect(Math.round(bar.x)).toBe(Math.round(body.x));
+    expect(Math.round(bar.width)).toBe(Math.round(body.width));
+    expect(Math.round(bar.y + bar.height)).toBe(Math.round(body.y + body.height));
   });
 });
