@@ -353,6 +353,19 @@ describe("the list", () => {
     expect(jumpToEnd).toHaveBeenCalledTimes(1);
   });
 
+  it("a list attached again (a view mounted twice) keeps moving when the earlier attachment goes", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = vi.fn();
+    const second = vi.fn();
+    const detachFirst = logic.state.scroll.attach({ jumpToEnd: first });
+    logic.state.scroll.attach({ jumpToEnd: second });
+    detachFirst();
+    expect(logic.state.scroll.attached).toBe(true);
+    logic.message("id-1", "一", null);
+    vi.advanceTimersByTime(500);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it("onRemove removes one entry and redraws; a position outside the list changes nothing", () => {
     for (const n of ["a", "b", "c"]) logic.message(n, n, null);
     const before = logic.state.revision;
