@@ -1,0 +1,214 @@
+import type { Page } from "@playwright/test";
+import { writeToneWav } from "./fixtures/media-files.js";
+import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+import { notice, pageOf, SCREENS } from "./support/aboutPage.js";
+import { fakeMediaLaunchOptions } from "./support/browser.js";
+
+// A fake microphone playing a tone; the recognised speech comes from the simulated engine.
+test.use({
+  launchOptions: fakeMediaLaunchOptions(writeToneWav()),
+  permissions: ["microphone"],
+});
+
+type Harness = Parameters<typeof seedStorage>[0];
+type Service = Parameters<typeof loginThroughService>[0];
+
+const methods = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __yuvensaSpeech: { commands(): Array<{ method: string }> } }).__yuvensaSpeech
+      .commands()
+      .map((c) => c.method),
+  );
+
+const enqueue = (page: Page, text: string) =>
+  page.evaluate(
+    (t) =>
+      (window as unknown as { __yuvensaSpeech: { enqueue(u: string): void } }).__yuvensaSpeech.enqueue(t),
+    text,
+  );
+
+async function openHome(page: Page, harness: Harness, service: Service, phone: string, firstHold = false) {
+  const token = await loginThroughService(service, phone);
+  await seedStorage(harness, page, {
+    token,
+    splash: false,
+    welcome: false,
+    ...(firstHold ? {} : { record: false }),
+  });
+  await page.goto(service.url);
+  await expect(pageOf(page, "/home")).toBeVisible();
+}
+
+const mask = (page: Page) => page.getByTestId("recording-mask");
+const bubble = (page: Page) => page.getByTestId("siri-bubble");
+const cards = (page: Page) => pageOf(page, "/home").getByTestId("message-card");
+
+/** Puts the finger on the bar; returns its centre. */
+async function pressBar(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId("chat-siri").boundingBox();
+  if (!box) throw new Error("the bar is not laid out");
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  return at;
+}
+
+/** What the overlay shows now (the bubble's size animates for 220 ms after a switch). */
+function look(page: Page) {
+  return page.evaluate(() => {
+    const b = document.querySelector<HTMLElement>("[data-testid=siri-bubble]");
+    const m = document.querySelector<HTMLElement>("[data-testid=recording-mask]");
+    if (!b || !m) throw new Error("no overlay");
+    const r = b.getBoundingClientRect();
+    return {
+      colour: getComputedStyle(b).backgroundColor,
+      left: r.left,
+      width: r.width,
+      height: r.height,
+      bottom: r.bottom,
+      dome: Array.from(m.querySelectorAll("ellipse")).map((e) => e.getAttribute("fill")),
+    };
+  });
+}
+
+test("a plain tap on the bar stops the read-out and does nothing else", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13300000051");
+  await page.getByTestId("chat-siri").tap();
+  await page.waitForTimeout(1000);
+  await expect(mask(page)).toHaveCount(0);
+  const sent = await methods(page);
+  expect(sent).toContain("tts_stop");
+  expect(sent).not.toContain("asr_down");
+});
+
+test("a hold released within a second is too short: notice, recogniser ended, no card", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13300000052");
+  await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.mouse.up();
+  await expect(notice(page, "录制时间过短!")).toBeVisible();
+  await expect(mask(page)).toHaveCount(0);
+  const sent = await methods(page);
+  expect(sent.indexOf("asr_up")).toBeGreaterThan(sent.indexOf("asr_down"));
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test("sliding up turns the bubble red and narrower, darkens the dome, hides the label; back down restores", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13300000053");
+  const at = await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  const label = mask(page).getByText("松开 发送");
+  await expect(label).toBeVisible();
+  // 375 wide: m = (375 - 240) / 3 = 45, so margins of 85 while recording and 117 while canceling.
+  const recordingLook = {
+    left: 85,
+    width: 205,
+    height: 64,
+    bottom: 812 - 340,
+    dome: ["#B0B0B0", "url(#siri-dome)"],
+  };
+  await expect.poll(() => look(page)).toMatchObject(recordingLook);
+  const recording = await look(page);
+  expect(recording.colour).not.toBe("rgb(250, 82, 81)");
+
+  // 121 above the bottom edge cancels; 120 does not.
+  await page.mouse.move(at.x, 812 - 120, { steps: 3 });
+  await expect(bubble(page)).toHaveAttribute("data-canceling", "false");
+  await page.mouse.move(at.x, 812 - 121, { steps: 2 });
+  await expect(bubble(page)).toHaveAttribute("data-canceling", "true");
+  await expect
+    .poll(() => look(page))
+    .toMatchObject({ colour: "rgb(250, 82, 81)", left: 117, width: 141, height: 64, dome: ["#393939"] });
+  await expect(label).toBeHidden();
+  await page.screenshot({ path: `${SCREENS}/hold-canceling.png` });
+
+  await page.mouse.move(at.x, at.y, { steps: 3 });
+  await expect(bubble(page)).toHaveAttribute("data-canceling", "false");
+  await expect.poll(() => look(page)).toEqual(recording);
+  await expect(label).toBeVisible();
+  await page.mouse.up();
+});
+
+test("a take released while red sends nothing and shows no notice", async ({ page, harness, service }) => {
+  await openHome(page, harness, service, "13300000054");
+  const at = await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.mouse.move(at.x, 200, { steps: 4 });
+  await expect(bubble(page)).toHaveAttribute("data-canceling", "true");
+  await page.waitForTimeout(1300);
+  await page.mouse.up();
+  await expect(mask(page)).toHaveCount(0);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  const sent = await methods(page);
+  expect(sent.indexOf("asr_up")).toBeGreaterThan(sent.indexOf("asr_down"));
+});
+
+test("the level bars rise with the microphone's tone", async ({ page, harness, service }) => {
+  await openHome(page, harness, service, "13300000055");
+  await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  const tallest = () =>
+    page
+      .getByTestId("siri-wave")
+      .evaluate((svg) =>
+        Math.max(...Array.from(svg.querySelectorAll("rect")).map((r) => Number(r.getAttribute("height")))),
+      );
+  await expect.poll(tallest, { timeout: 3000 }).toBeGreaterThan(6);
+  await page.screenshot({ path: `${SCREENS}/hold-recording.png` });
+  await page.mouse.up();
+});
+
+test("holding for 60 seconds ends the take by itself as a send; lifting the finger later changes nothing", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13300000056");
+  await page.clock.install();
+  await page.reload();
+  await expect(pageOf(page, "/home")).toBeVisible();
+  await enqueue(page, "一分钟");
+  await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.clock.fastForward("01:00");
+  await expect(mask(page)).toHaveCount(0);
+  const sent = await methods(page);
+  expect(sent.indexOf("asr_up")).toBeGreaterThan(sent.indexOf("asr_down"));
+  await expect(cards(page).first().getByTestId("message-text")).toHaveText("一分钟");
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  expect((await methods(page)).filter((m) => m === "asr_up")).toHaveLength(1);
+});
+
+test("on a fresh installation the first hold records nothing and shows nothing; the second records", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13300000057", true);
+  await pressBar(page);
+  await page.waitForTimeout(1500);
+  await expect(mask(page)).toHaveCount(0);
+  await page.mouse.up();
+  expect(await methods(page)).not.toContain("asr_down");
+  await expect(page.getByRole("status")).toHaveCount(0);
+
+  await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.mouse.up();
+  expect(await methods(page)).toContain("asr_down");
+});
