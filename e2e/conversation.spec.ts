@@ -368,7 +368,11 @@ test.describe("conversation cards", () => {
       .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
       .toBeLessThanOrEqual(1);
     expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    await expect(cards(page).nth(2).getByRole("button", { name: "清除" })).toBeInViewport();
+    // The newest card's buttons stay clear of the bar laid over the list.
+    const newestClear = await cards(page).nth(2).getByRole("button", { name: "清除" }).boundingBox();
+    const bar = await top(page).getByTestId("chat-siri").boundingBox();
+    if (!newestClear || !bar) throw new Error("not laid out");
+    expect(newestClear.y + newestClear.height).toBeLessThanOrEqual(bar.y);
     await page.screenshot({ path: `${SCREENS}/home-three-cards.png` });
 
     await cards(page).nth(1).getByRole("button", { name: "清除" }).click();
