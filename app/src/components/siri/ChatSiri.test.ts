@@ -131,6 +131,19 @@ describe("a hold", () => {
     expect(recorders[0]?.state).toBe("released");
   });
 
+  it("whose recorder fails to start ends as too short on release and ends the recogniser", async () => {
+    siri = makeSiri((r) => {
+      r.failStart = new Error("no microphone");
+    });
+    await hold(1500);
+    expect(masks()).toBe(1);
+    await release();
+    expect(sent).toEqual([]);
+    expect(commands).toEqual(["asr_down", "asr_up"]);
+    expect(masks()).toBe(0);
+    expect(toastText()).toBe("录制时间过短!");
+  });
+
   it("whose recorder gives no file sends nothing but still ends the recogniser and the overlay", async () => {
     siri = makeSiri((r) => {
       r.emptyTake = true;

@@ -162,24 +162,35 @@ describe("the recording overlay", () => {
     expect(heights()).toContain("30");
   });
 
-  it.each([
-    ["no keyboard", 812, 0, "340px"],
-    ["a keyboard of 200", 612, 0, "340px"],
-    ["a keyboard of 400", 412, 0, "420px"],
-  ])("with %s the bubble's bottom edge is %s above the bottom", (_, vvHeight, offsetTop, bottom) => {
+  function stubViewport(layout: number, inner: number, visual: number): VisualViewport {
     const vv = new EventTarget() as VisualViewport;
-    Object.assign(vv, { height: vvHeight, offsetTop });
-    vi.stubGlobal("innerHeight", 812);
+    Object.assign(vv, { height: visual, offsetTop: 0 });
+    vi.stubGlobal("innerHeight", inner);
     vi.stubGlobal("visualViewport", vv);
+    Object.defineProperty(document.documentElement, "clientHeight", { configurable: true, value: layout });
+    return vv;
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(document.documentElement, "clientHeight");
+  });
+
+  it.each([
+    ["no keyboard", "340px", 812, 812, 812],
+    ["a keyboard of 200", "340px", 812, 812, 612],
+    ["a keyboard of 400", "420px", 812, 812, 412],
+    // Where innerHeight follows the visual viewport, the layout height still shows the keyboard.
+    ["a keyboard of 400, innerHeight shrunk with it", "420px", 812, 412, 412],
+    // The page itself resized to make room: no keyboard over it.
+    ["the page resized above the keyboard", "340px", 412, 412, 412],
+  ])("with %s the bubble's bottom edge is %s above the bottom", (_, bottom, layout, inner, visual) => {
+    stubViewport(layout, inner, visual);
     const m = renderMask();
     expect(m.bubble.parentElement?.style.bottom).toBe(bottom);
   });
 
   it("moves the bubble when the keyboard opens during the hold", () => {
-    const vv = new EventTarget() as VisualViewport;
-    Object.assign(vv, { height: 812, offsetTop: 0 });
-    vi.stubGlobal("innerHeight", 812);
-    vi.stubGlobal("visualViewport", vv);
+    const vv = stubViewport(812, 812, 812);
     const m = renderMask();
     expect(m.bubble.parentElement?.style.bottom).toBe("340px");
     act(() => {

@@ -8,7 +8,9 @@ import { useSyncExternalStore } from "react";
 export function keyboardHeight(win: Window = window): number {
   const vv = win.visualViewport;
   if (!vv) return 0;
-  return Math.max(0, Math.round(win.innerHeight - vv.height - vv.offsetTop));
+  // The layout viewport: unlike innerHeight in some browsers, it does not shrink with the keyboard.
+  const layout = win.document.documentElement.clientHeight || win.innerHeight;
+  return Math.max(0, Math.round(layout - vv.height - vv.offsetTop));
 }
 
 function subscribe(onChange: () => void): () => void {
