@@ -220,3 +220,63 @@ test.describe("simultaneous interpretation", () => {
     await expect(bottom.last()).toContainText("第六句");
   });
 });
+
+test.describe("simultaneous interpretation, speaking and idling", () => {
+  const methods = async (page: Page) => (await speech<Command[]>(page, "commands")).map((c) => c.method);
+  const readOuts = async (page: Page) =>
+    (await speech<Command[]>(page, "commands")).filter((c) => c.method === "tts_start").length;
+
+  test("a card's read-out replacing the one in progress keeps recognition paused until it ends", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000104");
+    await openLive(page, harness, token, service.url);
+    await speech(page, "setSynthesis", { manual: true });
+    await speech(page, "enqueue", { text: "你好世界" });
+    await page.getByTestId("live-start").click();
+
+    await expect.poll(() => readOuts(page)).toBe(1);
+    await expect.poll(() => recognition(page)).toBe("off");
+    const card = page.getByTestId("live-list").getByTestId("live-card");
+    await expect(card.getByTestId("live-loading")).toHaveCount(0);
+
+    await card.getByRole("button", { name: "play" }).click();
+    await expect.poll(() => readOuts(page)).toBe(2);
+    // Long enough for a late restart of recognition to have reached the engine.
+    await page.waitForTimeout(500);
+    expect((await speech<{ speaking: boolean }>(page, "state")).speaking).toBe(true);
+    expect(await recognition(page)).toBe("off");
+
+    await speech(page, "finishSynthesis");
+    await expect.poll(() => recognition(page)).toBe("continuous");
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+  });
+
+  test("with no request for three minutes listening stops by itself and the header reappears", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await page.clock.install();
+    const token = await loginThroughService(service, "13500000105");
+    await openLive(page, harness, token, service.url);
+    await page.getByRole("button", { name: "开始" }).click();
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+    await expect(page.getByTestId("home-header")).toHaveCount(0);
+    await expect.poll(() => recognition(page)).toBe("continuous");
+    await speech(page, "clearCommands");
+
+    await page.clock.fastForward("02:50");
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+    expect(await methods(page)).not.toContain("asr_stop");
+
+    await page.clock.fastForward("00:15");
+    await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
+    await expect(page.getByTestId("home-header")).toBeVisible();
+    await expect.poll(() => recognition(page)).toBe("off");
+    // The panels were never tapped, so they come back with the stop.
+    await expect(page.getByTestId("live-start")).toBeVisible();
+  });
+});

@@ -287,6 +287,95 @@ describe("the turn", () => {
   });
 });
 
+describe("recognition paused for read-outs", () => {
+  /** A permission check that takes as long as a browser's. */
+  function slowPermissionCheck(): void {
+    const status = permissions.status.bind(permissions);
+    vi.spyOn(permissions, "status").mockImplementation(async (kind) => {
+      await pause(30);
+      return status(kind);
+    });
+  }
+
+  const asrStops = () => methods().filter((m) => m === "asr_stop").length;
+
+  /** Listening, with the reply to "谢谢" being read aloud and recognition paused. */
+  async function readingThanks(): Promise<void> {
+    final("谢谢");
+    (await chat.next()).data("Thanks").done();
+    await expect.poll(readOuts).toContain("Thanks");
+    await expect.poll(recognition).toBe("off");
+  }
+
+  it.each<[string, () => Promise<() => void>]>([
+    ["a card's play button", async () => () => logic.onTTSPlay("Hello")],
+    [
+      "the end of a second reply",
+      async () => {
+        final("再来");
+        const reply = await chat.next();
+        return () => reply.data("Again").done();
+      },
+    ],
+  ])("%s replacing the read-out keeps recognition paused until the new one ends", async (_n, prepare) => {
+    await listening();
+    const replace = await prepare();
+    await readingThanks();
+    slowPermissionCheck();
+    replace();
+    await expect.poll(() => readOuts().length).toBe(2);
+    await pause(100);
+    expect([recognition(), engine.driver.state().speaking]).toEqual(["off", true]);
+    engine.driver.finishSynthesis();
+    await expect.poll(recognition).toBe("continuous");
+  });
+
+  it("the stop button while the restart after a read-out awaits the permission check", async () => {
+    await listening();
+    await readingThanks();
+    slowPermissionCheck();
+    engine.driver.finishSynthesis();
+    await settle();
+    logic.onPlayStop();
+    await pause(100);
+    expect(methods()).not.toContain("asr_start");
+    expect(recognition()).toBe("off");
+  });
+
+  it.each<[string, () => unknown]>([
+    ["the microphone", () => logic.onPlayStart()],
+    ["a card tap", () => logic.onSwitch()],
+  ])("%s during a read-out starts recognition only when the read-out ends", async (_n, start) => {
+    permissions.statuses.microphone = "granted";
+    logic.onTTSPlay("Hello");
+    // Its own stop, then the one at the start of the read-out.
+    await expect.poll(asrStops).toBe(2);
+    engine.driver.clearCommands();
+    await start();
+    await pause(20);
+    expect(logic.state.listening).toBe(true);
+    expect(methods()).toEqual(["asr_mute"]);
+    expect(recognition()).toBe("off");
+    engine.driver.finishSynthesis();
+    await expect.poll(recognition).toBe("continuous");
+  });
+
+  it.each<[string, boolean]>([
+    ["nothing being read", false],
+    ["a read-out under way", true],
+  ])("a card's play button with no translation yet, %s, leaves recognition running", async (_n, reading) => {
+    await listening();
+    if (reading) await readingThanks();
+    engine.driver.clearCommands();
+    logic.onTTSPlay("");
+    await pause(20);
+    expect(methods().slice(0, 2)).toEqual(["asr_mute", "tts_stop"]);
+    expect(methods()).not.toContain("tts_start");
+    expect(engine.driver.state().speaking).toBe(false);
+    expect(recognition()).toBe("continuous");
+  });
+});
+
 describe("cards and the header", () => {
   it("a card tap while listening stops but keeps the header hidden; the stop button shows it", async () => {
     await listening();

@@ -43,6 +43,8 @@ export class LiveLogic extends Controller {
   private readonly entries: MessageList;
   /** Speech events keep coming to the latest subscriber, which may be this closed page. */
   private closed = false;
+  /** A read-out is under way (between its start and end events): recognition stays paused. */
+  private speaking = false;
 
   constructor() {
     super();
@@ -99,7 +101,8 @@ export class LiveLogic extends Controller {
     runInAction(() => {
       this.onMute();
       this.onHeader(false);
-      void this.home.onASRStart();
+      // During a read-out the microphone would hear the phone; its end starts recognition.
+      if (!this.speaking) void this.home.onASRStart();
       this.state.listening = true;
     });
   }
@@ -131,7 +134,7 @@ export class LiveLogic extends Controller {
   /** Never prompts: recognition starts only where the microphone is not refused. */
   onPlayStart2(): void {
     this.onMute();
-    void this.home.onASRStart();
+    if (!this.speaking) void this.home.onASRStart();
     this.state.listening = true;
   }
 
@@ -139,8 +142,11 @@ export class LiveLogic extends Controller {
   onTTSPlay(text: string): void {
     this.onMute();
     this.home.onTTSStop();
-    this.home.onASRStop();
-    this.home.onTTSPlay(text);
+    // Nothing to read (no translation yet): no read-out would end and resume recognition.
+    if (text !== "") {
+      this.home.onASRStop();
+      this.home.onTTSPlay(text);
+    }
     this.notify();
   }
 
@@ -221,12 +227,26 @@ export class LiveLogic extends Controller {
   ttsListen(): void {
     this.home.service.tts.listen((event) => {
       if (this.closed) return;
-      // The phone must not transcribe its own voice.
-      if (event === ttsStarted) this.home.onASRStop();
-      // A read-out that ends after listening was stopped (or one started from a card while not
-      // listening) must not turn the microphone back on.
-      else if (event === ttsFinished && this.state.listening) void this.home.onASRStart();
+      if (event === ttsStarted) {
+        // The phone must not transcribe its own voice.
+        this.speaking = true;
+        this.home.onASRStop();
+      } else if (event === ttsFinished) {
+        this.speaking = false;
+        // A read-out that ends after listening was stopped (or one started from a card while not
+        // listening) must not turn the microphone back on.
+        if (this.state.listening) void this.resume();
+      }
     });
+  }
+
+  /**
+   * Recognition back on after a read-out. A new read-out replacing the old one ends the old one
+   * first: once it has begun, or listening was stopped meanwhile, the restart is stale.
+   */
+  private async resume(): Promise<void> {
+    if (!(await PermissionUtil.getRecord())) return;
+    if (this.state.listening && !this.speaking) void this.home.service.onASRStart();
   }
 
   /** Listening stops by itself after three minutes without a translation request. */
