@@ -141,6 +141,20 @@ test.describe("simultaneous interpretation", () => {
     await expect(page.getByTestId("live-list")).toBeVisible();
     await expect(page.getByTestId("live-start")).toHaveCount(0);
     await page.screenshot({ path: `${SCREENS}/interpretation-empty.png` });
+    // With no entries both halves are empty boxes in the page colour.
+    const pageColour = await page.getByTestId("live").evaluate((live) => {
+      const probe = document.createElement("div");
+      probe.style.background = "var(--app-page_gb)";
+      live.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    for (const list of [page.getByTestId("live-list"), page.getByTestId("live-list-reverse")]) {
+      await expect(list).toBeVisible();
+      await expect(list.getByTestId("live-card")).toHaveCount(0);
+      await expect(list).toHaveCSS("background-color", pageColour);
+    }
   });
 
   test("the middle microphone keeps the panels for after the stop; the waves follow the speech; a card tap toggles listening without the header", async ({
@@ -218,6 +232,13 @@ test.describe("simultaneous interpretation", () => {
     await expect(bottom).toHaveCount(5);
     await expect(top).toHaveCount(5);
     await expect(bottom.last()).toContainText("第六句");
+
+    // Only the new page receives recognition events: one sentence, one entry.
+    await speech(page, "enqueue", { text: "第七句" });
+    await expect(bottom.last()).toContainText("第七句");
+    await expect(top.last()).toContainText("第七句");
+    await expect(bottom.nth(3)).toContainText("第六句");
+    await expect(top.nth(3)).toContainText("第六句");
   });
 });
 
@@ -251,6 +272,49 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
 
     await speech(page, "finishSynthesis");
     await expect.poll(() => recognition(page)).toBe("continuous");
+    await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
+  });
+
+  test("a reply awaited shows the dots on both halves, playing it keeps recognition running; a failed one shows the network error in red", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000106");
+    await openLive(page, harness, token, service.url);
+    let fail = () => {};
+    const failed = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    await page.route("**/api/app/chat", async (route) => {
+      await failed;
+      await route.abort("connectionreset");
+    });
+    await speech(page, "enqueue", { text: "你好" });
+    await page.getByTestId("live-start").click();
+
+    const cards = [
+      page.getByTestId("live-list").getByTestId("live-card"),
+      page.getByTestId("live-list-reverse").getByTestId("live-card"),
+    ];
+    for (const card of cards) await expect(card.getByTestId("live-loading")).toBeVisible();
+    await expect.poll(() => recognition(page)).toBe("continuous");
+
+    // Nothing to read yet: recognition is not paused for a read-out that never comes.
+    await cards[0]!.getByRole("button", { name: "play" }).click();
+    await page.waitForTimeout(300);
+    expect(await methods(page)).not.toContain("tts_start");
+    expect(await recognition(page)).toBe("continuous");
+
+    fail();
+    for (const card of cards) {
+      const message = card.getByText("网络错误，请稍后重试。。。", { exact: true });
+      await expect(message).toBeVisible();
+      await expect(message).toHaveCSS("color", "rgb(255, 0, 0)");
+      await expect(card.getByTestId("live-loading")).toHaveCount(0);
+      await expect(card).toContainText("你好");
+    }
+    expect(await methods(page)).not.toContain("tts_start");
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
   });
 
