@@ -44,11 +44,12 @@ interface Seen {
   messages: SSEMsg[];
   done: SSEMsg[];
   failures: SSEMsg[];
+  unfinished: SSEMsg[];
   all: string[];
 }
 
 function start(client: SSEClient, content: string, mid = "m1"): Seen {
-  const seen: Seen = { messages: [], done: [], failures: [], all: [] };
+  const seen: Seen = { messages: [], done: [], failures: [], unfinished: [], all: [] };
   client.send(
     new Chat({ token: "tok-1", type: 0, content, mid }),
     (m) => {
@@ -62,6 +63,10 @@ function start(client: SSEClient, content: string, mid = "m1"): Seen {
     (m) => {
       seen.done.push(m);
       seen.all.push(`done:${m.content}`);
+    },
+    (m) => {
+      seen.unfinished.push(m);
+      seen.all.push("unfinished");
     },
   );
   return seen;
@@ -138,14 +143,20 @@ describe("SSEClient stream", () => {
       ["data: 你好\n\n", "data:世界\n\n", "data:[DONE]\n\n"],
       [" 你好", "世界", "done:[DONE]"],
     ],
+    ["the marker before other payloads at the end", ["data:[DONE]\ndata:a\n"], ["done:[DONE]", "a"]],
     ["payloads after the marker", ["data:a\ndata:[DONE]\n", 10, "data:b\n"], ["a", "done:[DONE]", "b"]],
-    ["an end without the marker", ["data:a\n", 10, "data:b"], ["a", "b"]],
+    ["an end without the marker", ["data:a\n", 10, "data:b"], ["a", "b", "unfinished"]],
+    ["an empty answer", [": ping\n"], ["unfinished"]],
     [
       "characters and line ends across chunks",
       [zh.slice(0, 7), 15, zh.slice(7), "data:x\r", 15, "\ndata:y\r", 15, "data:z\r\n"],
-      ["你好", "x", "y", "z"],
+      ["你好", "x", "y", "z", "unfinished"],
     ],
-    ["fields, comments and blank lines", [": ping\n\nevent: delta\nid: 1\ndata:\ndata:v\n"], ["v"]],
+    [
+      "fields, comments and blank lines",
+      [": ping\n\nevent: delta\nid: 1\ndata:\ndata:v\n"],
+      ["v", "unfinished"],
+    ],
   ])("%s", async (name, steps, expected) => {
     scripts.set(name, steps);
     const c = client();
@@ -153,7 +164,7 @@ describe("SSEClient stream", () => {
     await ended(c);
     expect(seen.all).toEqual(expected);
     expect(seen.failures).toEqual([]);
-    for (const m of [...seen.messages, ...seen.done]) expect(m.mid).toBe("mid-7");
+    for (const m of [...seen.messages, ...seen.done, ...seen.unfinished]) expect(m.mid).toBe("mid-7");
     expect(seen.messages.every((m) => !m.stop)).toBe(true);
     expect(seen.done.every((m) => m.stop)).toBe(true);
   });
@@ -171,6 +182,7 @@ describe("SSEClient stream", () => {
     await ended(c);
     await new Promise((r) => setTimeout(r, 400));
     expect(seen.failures).toHaveLength(1);
+    expect(seen.unfinished).toEqual([]);
     expect(seen.failures[0]).toMatchObject({ mid: "mid-f", stop: false });
     expect(seen.failures[0]?.content).not.toBe("");
     expect(seen.done).toEqual([]);

@@ -67,9 +67,18 @@ export class SSEClient {
     return this.isClosed;
   }
 
-  /** Starts the request and returns at once; the handlers receive the answer. */
-  send(chat: Chat, onFailure: SSEHandler, onMessage: SSEHandler, onDone: SSEHandler): void {
-    void this.run(chat, onFailure, onMessage, onDone);
+  /**
+   * Starts the request and returns at once; the handlers receive the answer. `onUnfinished`, when
+   * given, hears of an answer that ended cleanly without the end marker, which no other handler sees.
+   */
+  send(
+    chat: Chat,
+    onFailure: SSEHandler,
+    onMessage: SSEHandler,
+    onDone: SSEHandler,
+    onUnfinished?: SSEHandler,
+  ): void {
+    void this.run(chat, onFailure, onMessage, onDone, onUnfinished);
   }
 
   /** Performs the request and yields the payloads one by one. */
@@ -77,12 +86,13 @@ export class SSEClient {
     for await (const payload of this.payloads(token, body)) yield payload.text;
   }
 
-  private async *payloads(token: string, body: string): AsyncGenerator<Payload, void, undefined> {
+  /** Ends with true when the answer's body ended, false when the stream was stopped. */
+  private async *payloads(token: string, body: string): AsyncGenerator<Payload, boolean, undefined> {
     const stream = new ChatStream();
     this.streams.add(stream);
     this.isClosed = false;
     try {
-      yield* this.read(stream, token, body);
+      return yield* this.read(stream, token, body);
     } finally {
       stream.stop();
       this.streams.delete(stream);
@@ -101,9 +111,19 @@ export class SSEClient {
     onFailure: SSEHandler,
     onMessage: SSEHandler,
     onDone: SSEHandler,
+    onUnfinished: SSEHandler | undefined,
   ): Promise<void> {
     try {
-      for await (const { text, done } of this.payloads(chat.token, JSON.stringify(chat))) {
+      const payloads = this.payloads(chat.token, JSON.stringify(chat));
+      let marked = false;
+      for (;;) {
+        const step = await payloads.next();
+        if (step.done) {
+          if (step.value && !marked && onUnfinished) deliver(onUnfinished, new SSEMsg(chat.mid, "", false));
+          break;
+        }
+        const { text, done } = step.value;
+        marked ||= done;
         deliver(done ? onDone : onMessage, new SSEMsg(chat.mid, text, done));
       }
     } catch (error) {
@@ -115,7 +135,7 @@ export class SSEClient {
     stream: ChatStream,
     token: string,
     body: string,
-  ): AsyncGenerator<Payload, void, undefined> {
+  ): AsyncGenerator<Payload, boolean, undefined> {
     const endpoint = this.options.endpoint ?? `${settings.serviceOrigin}/api/app/chat`;
     const sendTimeout = this.options.sendTimeout ?? DEFAULT_TIMEOUT;
     const receiveTimeout = this.options.receiveTimeout ?? DEFAULT_TIMEOUT;
@@ -146,12 +166,12 @@ export class SSEClient {
         timedOut("answer", headWait),
       );
     } catch (error) {
-      if (stream.closed) return;
+      if (stream.closed) return false;
       throw error;
     }
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
-      if (stream.closed) return;
+      if (stream.closed) return false;
       throw new SSEException(`HTTP status ${response.status} ${response.statusText}`.trim());
     }
     if (!response.body) throw new SSEException("answer without a body");
@@ -163,18 +183,18 @@ export class SSEClient {
     try {
       for (;;) {
         const chunk = await reader.read();
-        if (stream.closed) return;
+        if (stream.closed) return false;
         if (chunk === undefined) decoder.end();
         else decoder.feed(chunk);
         for (let i = 0; i < payloads.length; i++) {
-          if (stream.closed) return;
+          if (stream.closed) return false;
           yield payloads[i]!;
         }
         payloads.length = 0;
-        if (chunk === undefined) return;
+        if (chunk === undefined) return true;
       }
     } catch (error) {
-      if (stream.closed) return;
+      if (stream.closed) return false;
       throw error;
     }
   }

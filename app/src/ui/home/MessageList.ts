@@ -32,7 +32,17 @@ export class MessageList {
       (m) => this.error(m),
       (m) => this.listen(m),
       (m) => this.stop(m),
+      (m) => this.unfinished(m),
     );
+  }
+
+  /**
+   * The answer ended without its end marker. An entry that received nothing would wait for good,
+   * so it shows the network error; text that did arrive stays, unread.
+   */
+  unfinished(chunk: SSEMsg): void {
+    const entry = this.entryOf(chunk.mid);
+    if (entry?.loading && entry.translated === "" && this.fail(chunk)) this.notify();
   }
 
   /** A chunk of a reply is appended to its entry. */

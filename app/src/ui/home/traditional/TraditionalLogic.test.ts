@@ -204,6 +204,20 @@ describe("the streamed reply", () => {
     ]);
   });
 
+  it("an answer that ends with nothing and no marker shows the network error instead of waiting", async () => {
+    (await send("你好")).end();
+    await expect.poll(() => entry(0).error).toBe(true);
+    expect(entry(0)).toMatchObject({ loading: false, errorMsg: NETWORK_ERROR, translated: "" });
+  });
+
+  it("an answer cut short without its marker keeps its text, unread and not failed", async () => {
+    (await send("你好")).data("Hel").end();
+    await expect.poll(() => entry(0).translated).toBe("Hel");
+    await settle();
+    expect(entry(0)).toMatchObject({ loading: false, error: false, last: false });
+    expect(readOuts()).toEqual([]);
+  });
+
   it.each<[string, (r: HeldReply) => void]>([
     ["a failure status", (r) => r.status(500)],
     ["a dropped connection", (r) => r.data("half").cut()],
