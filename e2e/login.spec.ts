@@ -88,6 +88,10 @@ test("a fresh install: carousel, consent, code from the outbox, login, home", as
   await s.login.click();
   await expect(top(page)).toHaveAttribute("data-route", "/home");
   await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
+  // The back key on the home screen does not lead back to the login screen.
+  await page.goBack().catch(() => null);
+  await expect(top(page)).toHaveAttribute("data-route", "/home");
+  await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
   // The token survives a restart.
   await page.reload();
   await expect(top(page)).toHaveAttribute("data-route", "/home");
@@ -158,4 +162,109 @@ test("the footer links open the agreement pages above the login screen", async (
   await expect(s.phone).toHaveValue("13900000013");
   await page.evaluate(() => new Promise((r) => setTimeout(r, 1300)));
   await expect(page.getByTestId("clause-dialog")).toHaveCount(0);
+});
+
+test("a full phone field takes no twelfth character, wherever the caret stands", async ({
+  page,
+  app,
+  harness,
+}) => {
+  const s = await openLogin(page, app, harness);
+  await s.phone.pressSequentially("13900000014");
+  await s.phone.press("Home");
+  await s.phone.pressSequentially("9");
+  await expect(s.phone).toHaveValue("13900000014");
+  // The caret stays where the refused character was typed.
+  expect(await s.phone.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(0);
+  await s.phone.press("ArrowRight");
+  await s.phone.press("ArrowRight");
+  await s.phone.pressSequentially("7");
+  await expect(s.phone).toHaveValue("13900000014");
+  // A shorter text takes characters anywhere again.
+  await s.phone.press("Backspace");
+  await s.phone.pressSequentially("5");
+  await expect(s.phone).toHaveValue("15900000014");
+});
+
+test("a one-digit code passes the field check and goes to the service", async ({ page, app, harness }) => {
+  const s = await openLogin(page, app, harness);
+  await s.agree.check();
+  await s.phone.fill("13900000015");
+  await s.code.fill("1");
+  const sent = page.waitForRequest((r) => r.url().endsWith("/api/app/auth/login"));
+  await s.login.click();
+  expect((await sent).postDataJSON()).toEqual({ phone: "13900000015", code: "1" });
+  await expect(s.toast("请输入6位数字验证码")).toBeVisible();
+  await expect(s.root.getByText("请输入验证码", { exact: true })).toHaveCount(0);
+  await expect(top(page)).toHaveAttribute("data-route", "/login");
+});
+
+test("the countdown: 59 at once, the code button back after 59 seconds, then a new request", async ({
+  page,
+  app,
+  harness,
+}) => {
+  await page.clock.install();
+  const s = await openLogin(page, app, harness);
+  await s.phone.fill("13900000016");
+  const first = page.waitForRequest((r) => r.url().endsWith("/api/app/auth/code"));
+  await s.getCode.click();
+  await expect(s.countdown).toHaveText("59");
+  await expect(s.getCode).toHaveCount(0);
+  expect((await first).postDataJSON()).toEqual({ phone: "13900000016" });
+
+  await page.clock.runFor(1000);
+  await expect(s.countdown).toHaveText(/^(58|57)$/);
+  // No second request while counting: the countdown has no action.
+  await expect(s.countdown).toBeDisabled();
+  await page.clock.runFor(56_000);
+  await expect(s.countdown).toHaveText(/^[12]$/);
+  await page.clock.runFor(2000);
+  await expect(s.getCode).toBeVisible();
+  await expect(s.countdown).toHaveCount(0);
+
+  // Idle again with 59: the next request counts from 59 once more (whatever the service answers).
+  const second = page.waitForRequest((r) => r.url().endsWith("/api/app/auth/code"));
+  await s.getCode.click();
+  await second;
+  await expect(s.countdown).toHaveText("59");
+});
+
+test("an agreement page shows its progress bar until two seconds after the page finished", async ({
+  page,
+  app,
+  harness,
+}) => {
+  const s = await openLogin(page, app, harness);
+  // Hold the page back, so the moment it finishes is seen from the start.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/translation/user.html", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await s.root.getByRole("button", { name: "《用户协议》" }).click();
+  const clause = page.locator("[data-top=true]").getByTestId("login-clause");
+  await expect(clause.getByRole("progressbar")).toBeVisible();
+  await clause.locator("iframe").evaluate((frame) => {
+    const w = window as unknown as { finishedAt?: number; shownAt?: number };
+    frame.addEventListener("load", () => {
+      w.finishedAt = performance.now();
+    });
+    const page = frame.closest("[data-testid=login-clause]") as HTMLElement;
+    new MutationObserver(() => {
+      if (page.dataset.loadedPage === "true") w.shownAt ??= performance.now();
+    }).observe(page, { attributes: true });
+  });
+  release();
+  await expect(clause).toHaveAttribute("data-loaded-page", "true", { timeout: 6000 });
+  await expect(clause.getByRole("progressbar")).toHaveCount(0);
+  const { finishedAt, shownAt } = await page.evaluate(() => {
+    const w = window as unknown as { finishedAt?: number; shownAt?: number };
+    return { finishedAt: w.finishedAt, shownAt: w.shownAt };
+  });
+  expect(finishedAt).toBeDefined();
+  expect(shownAt! - finishedAt!).toBeGreaterThanOrEqual(1900);
 });

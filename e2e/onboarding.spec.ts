@@ -45,6 +45,21 @@ class Carousel {
   }
 }
 
+/** Records every transform transition of the carousel track as [duration, easing]. */
+async function watchMoves(c: Carousel): Promise<() => Promise<string[][]>> {
+  await c.root.locator('[data-page-index="0"]').evaluate((slide) => {
+    const track = slide.parentElement as HTMLElement;
+    const w = window as unknown as { moves: string[][] };
+    w.moves = [];
+    track.addEventListener("transitionrun", (e) => {
+      if (e.target !== track || e.propertyName !== "transform") return;
+      const style = getComputedStyle(track);
+      w.moves.push([style.transitionDuration, style.transitionTimingFunction]);
+    });
+  });
+  return () => c.page.evaluate(() => (window as unknown as { moves: string[][] }).moves);
+}
+
 const storedFlags = (page: Page) =>
   page.evaluate(() => ({ splash: localStorage.getItem("splash"), welcome: localStorage.getItem("welcome") }));
 
@@ -70,11 +85,30 @@ test.describe("onboarding carousel", () => {
     await expect(c.button(2, "继续")).toHaveCount(0);
   });
 
+  test("继续 and the marks move the carousel in 300 ms at an even speed", async ({ page, app }) => {
+    const c = await Carousel.open(page, app);
+    const moves = await watchMoves(c);
+    await c.button(0, "继续").click();
+    await c.settled(1);
+    await c.mark(1, 0).click();
+    await c.settled(0);
+    expect(await moves()).toEqual([
+      ["0.3s", "linear"],
+      ["0.3s", "linear"],
+    ]);
+    // A swipe after the move follows the finger: no transition is left on the track.
+    await c.swipe(-200);
+    await c.settled(1);
+    expect(await moves()).toHaveLength(2);
+  });
+
   test("跳过 shows the last page at once and stores nothing", async ({ page, app }) => {
     const c = await Carousel.open(page, app);
+    const moves = await watchMoves(c);
     await c.button(0, "跳过").click();
     // No animation: the last page is in place on the next frame.
     await expect(c.shown(2)).toHaveCount(1);
+    expect(await moves()).toEqual([]);
     expect(await c.left(2)).toBeCloseTo(0, 0);
     await expect(c.mark(2, 2)).toHaveAttribute("aria-selected", "true");
     expect((await storedFlags(page)).splash).toBeNull();

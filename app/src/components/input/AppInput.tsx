@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId } from "react";
 import styles from "./AppInput.module.css";
-import { limitLength } from "./limitLength";
+import { limitEdit } from "./limitLength";
 import type { TextEditingController } from "./TextEditingController";
 
 export interface AppInputProps {
@@ -45,7 +45,18 @@ export const AppInput = observer(function AppInput({
           aria-label={hintText}
           aria-invalid={hasError || undefined}
           aria-describedby={hasError ? errorId : undefined}
-          onChange={(e) => controller.setText(limitLength(e.target.value, maxLength))}
+          onChange={(e) => {
+            const input = e.currentTarget;
+            const previous = controller.text;
+            const next = limitEdit(previous, input.value, maxLength);
+            if (next === previous && input.value !== previous) {
+              // Refused: the old text comes back, and the caret goes back to where the typing was.
+              const inserted = input.value.length - previous.length;
+              const caret = Math.max(0, Math.min(previous.length, (input.selectionStart ?? 0) - inserted));
+              queueMicrotask(() => input.setSelectionRange(caret, caret));
+            }
+            controller.setText(next);
+          }}
         />
         {suffix !== undefined && <span className={styles.suffix}>{suffix}</span>}
       </div>

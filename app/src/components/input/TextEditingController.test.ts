@@ -1,6 +1,6 @@
 import { configure } from "mobx";
 import { beforeAll, describe, expect, it } from "vitest";
-import { limitLength } from "./limitLength";
+import { charCount, limitEdit, limitLength } from "./limitLength";
 import { TextEditingController } from "./TextEditingController";
 
 beforeAll(() => configure({ enforceActions: "always" }));
@@ -14,6 +14,28 @@ describe("limitLength", () => {
     ["abc", undefined, "abc"],
   ])("%j limited to %s → %j", (text, max, out) => {
     expect(limitLength(text, max)).toBe(out);
+  });
+});
+
+describe("limitEdit", () => {
+  it.each([
+    // A full field takes nothing more, wherever the character goes in.
+    ["13900000012", "913900000012", 11, "13900000012"],
+    ["13900000012", "139000000129", 11, "13900000012"],
+    // Not yet full: a paste is cut to fit.
+    ["139", "139000000129999", 11, "13900000012"],
+    ["", "1234567", 6, "123456"],
+    // Within the limit, and deletions, pass unchanged.
+    ["1390", "13900", 11, "13900"],
+    ["13900000012", "1390000001", 11, "1390000001"],
+    ["😀😀😀😀😀", "😀😀😀😀😀😀", 6, "😀😀😀😀😀😀"],
+    ["123", "1234567", undefined, "1234567"],
+  ])("%j → %j with limit %s gives %j", (previous, next, max, out) => {
+    expect(limitEdit(previous, next, max)).toBe(out);
+  });
+
+  it("counts an emoji as one character", () => {
+    expect(charCount("12😀")).toBe(3);
   });
 });
 

@@ -78,6 +78,9 @@ describe("field checks", () => {
     ["abcdefghijk", true],
     [" 1390000000", true],
     ["139000000001", false],
+    // Eleven characters as the field counts them, though twenty-two UTF-16 units.
+    ["😀😀😀😀😀😀😀😀😀😀😀", true],
+    ["😀😀😀😀😀😀😀😀😀😀", false],
   ])("phone %j → %s", (phone, valid) => {
     type(phone);
     expect(logic.verifyPhone()).toBe(valid);

@@ -5,6 +5,7 @@ import { CodeRequest } from "../../common/models/CodeRequest";
 import { LoginRequest } from "../../common/models/LoginRequest";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { Toast } from "../../common/util/Toast";
+import { charCount } from "../../components/input/limitLength";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
 import { openLoginClause } from "./LoginClause";
@@ -54,10 +55,10 @@ export class LoginLogic extends Controller {
     this.cancelTimer();
   }
 
-  /** Exactly 11 characters, whatever they are. */
+  /** Exactly 11 characters, whatever they are, counted as the field counts them. */
   verifyPhone(): boolean {
     const phone = this.state.phoneController.text;
-    this.state.phoneValid = phone !== "" && phone.length === PHONE_LENGTH;
+    this.state.phoneValid = phone !== "" && charCount(phone) === PHONE_LENGTH;
     return this.state.phoneValid;
   }
 
