@@ -212,3 +212,24 @@ test("on a fresh installation the first hold records nothing and shows nothing; 
   await page.mouse.up();
   expect(await methods(page)).toContain("asr_down");
 });
+
+test.describe("with the microphone refused", () => {
+  test.use({ permissions: [] });
+
+  test("a hold shows the settings prompt and starts nothing; the release does nothing", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await openHome(page, harness, service, "13300000058");
+    await pressBar(page);
+    const prompt = page.getByTestId("permission-setting");
+    await expect(prompt).toContainText("允许访问麦克风");
+    await page.mouse.up();
+    await page.waitForTimeout(1000);
+    await expect(mask(page)).toHaveCount(0);
+    await expect(page.getByRole("status")).toHaveCount(0);
+    expect(await methods(page)).not.toContain("asr_down");
+    expect(await methods(page)).not.toContain("asr_up");
+  });
+});
