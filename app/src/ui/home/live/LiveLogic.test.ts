@@ -330,6 +330,19 @@ describe("recognition paused for read-outs", () => {
     await expect.poll(recognition).toBe("continuous");
   });
 
+  it("a read-out beginning while the restart after the engine's end awaits the permission check", async () => {
+    await listening();
+    slowPermissionCheck();
+    engine.driver.end();
+    await settle();
+    engine.driver.emitSynthesis(1001);
+    await pause(100);
+    expect(methods()).toEqual(["asr_stop"]);
+    expect(recognition()).toBe("off");
+    engine.driver.emitSynthesis(1002);
+    await expect.poll(recognition).toBe("continuous");
+  });
+
   it("the stop button while the restart after a read-out awaits the permission check", async () => {
     await listening();
     await readingThanks();

@@ -241,8 +241,9 @@ export class LiveLogic extends Controller {
   }
 
   /**
-   * Recognition back on after a read-out. A new read-out replacing the old one ends the old one
-   * first: once it has begun, or listening was stopped meanwhile, the restart is stale.
+   * Recognition back on after a read-out or an end by the engine. A new read-out replacing the old
+   * one ends the old one first: once it has begun, or listening was stopped meanwhile, the restart
+   * is stale.
    */
   private async resume(): Promise<void> {
     if (!(await PermissionUtil.getRecord())) return;
@@ -277,7 +278,7 @@ export class LiveLogic extends Controller {
       }
       case asrEnded:
         // The engine ends recognition after a pause; listening goes on until the user stops it.
-        if (this.state.listening) void this.home.onASRStart();
+        if (this.state.listening) void this.resume();
         else this.voiceStop();
         return;
       case asrFinal:
