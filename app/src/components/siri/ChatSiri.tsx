@@ -143,6 +143,7 @@ export function ChatSiri(props: ChatSiriProps) {
   const siri = useRef<ChatSiriState | null>(null);
   siri.current ??= new ChatSiriState(() => latest.current);
   const press = useRef<{
+    pointerId: number;
     timer: ReturnType<typeof setTimeout> | null;
     long: boolean;
     x: number;
@@ -160,10 +161,14 @@ export function ChatSiri(props: ChatSiriProps) {
     };
   }, []);
 
-  const endPress = () => {
-    const p = press.current;
-    press.current = null;
+  /** The press of this pointer, or none: other fingers neither move nor end it. */
+  const pressOf = (e: { pointerId: number }) =>
+    press.current?.pointerId === e.pointerId ? press.current : null;
+
+  const endPress = (e: { pointerId: number }) => {
+    const p = pressOf(e);
     if (!p) return;
+    press.current = null;
     if (p.timer) clearTimeout(p.timer);
     if (p.long) siri.current?.onLongPressEnd();
   };
@@ -175,10 +180,12 @@ export function ChatSiri(props: ChatSiriProps) {
       data-testid="chat-siri"
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
+        // Every touch stops the read-out, also a second finger during a press.
+        siri.current?.onPointerDown();
         if (press.current) return;
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        siri.current?.onPointerDown();
         const p = {
+          pointerId: e.pointerId,
           timer: null as ReturnType<typeof setTimeout> | null,
           long: false,
           x: e.clientX,
@@ -192,10 +199,10 @@ export function ChatSiri(props: ChatSiriProps) {
         press.current = p;
       }}
       onPointerMove={(e) => {
-        const p = press.current;
+        const p = pressOf(e);
         if (!p) return;
         if (p.long) siri.current?.onLongPressMove(e.clientY);
-        else if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP) endPress();
+        else if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP) endPress(e);
       }}
       onPointerUp={endPress}
       onPointerCancel={endPress}

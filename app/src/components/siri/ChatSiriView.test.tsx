@@ -80,6 +80,19 @@ describe("the bar", () => {
     expect(overlay.dialogs.get()).toEqual([]);
   });
 
+  it("a second finger during a press stops the read-out again; lifting it neither ends nor starts a hold", async () => {
+    const bar = renderBar();
+    fireEvent.pointerDown(bar, { pointerId: 1, clientX: 180, clientY: 760 });
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    fireEvent.pointerDown(bar, { pointerId: 2, clientX: 100, clientY: 770 });
+    fireEvent.pointerMove(bar, { pointerId: 2, clientX: 100, clientY: 700 });
+    fireEvent.pointerUp(bar, { pointerId: 2, clientX: 100, clientY: 700 });
+    // The first finger still holds: its long press is recognised.
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS + 300));
+    expect(calls).toEqual(["press", "press"]);
+    expect(asked()).toBe(1);
+  });
+
   it("held for the long-press time asks for the microphone", async () => {
     const bar = renderBar();
     fireEvent.pointerDown(bar, { pointerId: 1, clientX: 180, clientY: 760 });
