@@ -1,19 +1,36 @@
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense } from "react";
+import { type ComponentType, createElement, lazy, Suspense, useEffect, useMemo } from "react";
 import { SlideSwitcher } from "../test/SlideSwitcher";
 import styles from "./HomeBody.module.css";
 import type { HomeLogic } from "./HomeLogic";
 import { TraditionalView } from "./traditional/TraditionalView";
 
-const LiveView = lazy(() => import("./live/LiveView"));
+let LoadedLiveView: ComponentType | undefined;
+const loadLiveView = () =>
+  import("./live/LiveView").then((m) => {
+    LoadedLiveView = m.default;
+    return m;
+  });
+const LazyLiveView = lazy(loadLiveView);
 
 /** The mode page; a new one slides in from the right while the old one slides back out. */
 export const HomeBody = observer(function HomeBody({ logic }: { logic: HomeLogic }) {
   const mode = logic.state.mode;
+  // The interpretation page's code is fetched while home is shown and then drawn without suspending:
+  // a suspended page would only appear after React's reveal delay, most of the way through its slide.
+  // A failed fetch here is tried again by the switch itself.
+  useEffect(() => {
+    loadLiveView().catch(() => {});
+  }, []);
+  // Chosen once per mode, so that a redraw never swaps the lazy page for the loaded one under it.
+  const page = useMemo(
+    () => (mode === 1 ? <TraditionalView /> : createElement(LoadedLiveView ?? LazyLiveView)),
+    [mode],
+  );
   return (
     <main className={styles.body} data-testid="home-body" data-mode={mode}>
       <SlideSwitcher childKey={String(mode)} duration={500}>
-        <Suspense fallback={null}>{mode === 1 ? <TraditionalView /> : <LiveView />}</Suspense>
+        <Suspense fallback={null}>{page}</Suspense>
       </SlideSwitcher>
     </main>
   );
