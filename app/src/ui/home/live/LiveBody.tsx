@@ -21,43 +21,55 @@ function StartPanel({ text, turned, testId }: { text: string; turned: boolean; t
   );
 }
 
+/** The English speaker's start panel. */
+const buttonReverse2 = () => (
+  <StartPanel text="Tap here to speak English" turned testId="live-start-reverse" />
+);
+
+/** The Chinese speaker's start panel. */
+const button2 = () => <StartPanel text="点击这里说中文" turned={false} testId="live-start" />;
+
 const TopHalf = observer(function TopHalf() {
   const { state } = useLogic();
-  if (!state.listening && state.showStart) {
-    return <StartPanel text="Tap here to speak English" turned testId="live-start-reverse" />;
-  }
-  return <LiveBodyCardReverse />;
+  return !state.listening && state.showStart ? buttonReverse2() : <LiveBodyCardReverse />;
 });
 
 const BottomHalf = observer(function BottomHalf() {
   const { state } = useLogic();
-  if (!state.listening && state.showStart) {
-    return <StartPanel text="点击这里说中文" turned={false} testId="live-start" />;
-  }
-  return <LiveBodyCard />;
+  return !state.listening && state.showStart ? button2() : <LiveBodyCard />;
 });
 
-const Strip = observer(function Strip() {
+function wave(amplitude: number, speed: number) {
+  return <LiveWave amplitude={amplitude} speed={speed} />;
+}
+
+/** Always enabled: the microphone starts listening, the stop icon ends it. */
+function button(logic: LiveLogic, listening: boolean) {
+  return listening ? (
+    <button type="button" className={styles.listen} aria-label="停止" onClick={() => logic.onPlayStop()}>
+      <StopCircleIcon size={40} color="red" />
+    </button>
+  ) : (
+    <button
+      type="button"
+      className={styles.listen}
+      aria-label="开始"
+      onClick={() => void logic.onPlayStart()}
+    >
+      <img src={`${import.meta.env.BASE_URL}assets/setting/mic.png`} width={20} height={28} alt="" />
+    </button>
+  );
+}
+
+/** The control strip between the halves: a wave, the listen button, a second wave. */
+const Body = observer(function body() {
   const logic = useLogic();
   const { listening, amplitude, speed } = logic.state;
   return (
     <div className={styles.strip}>
-      <LiveWave amplitude={amplitude} speed={speed} />
-      {listening ? (
-        <button type="button" className={styles.listen} aria-label="停止" onClick={() => logic.onPlayStop()}>
-          <StopCircleIcon size={40} color="red" />
-        </button>
-      ) : (
-        <button
-          type="button"
-          className={styles.listen}
-          aria-label="开始"
-          onClick={() => void logic.onPlayStart()}
-        >
-          <img src={`${import.meta.env.BASE_URL}assets/setting/mic.png`} width={20} height={28} alt="" />
-        </button>
-      )}
-      <LiveWave amplitude={amplitude} speed={speed} />
+      {wave(amplitude, speed)}
+      {button(logic, listening)}
+      {wave(amplitude, speed)}
     </div>
   );
 });
@@ -69,7 +81,7 @@ export function LiveBody() {
       <div className={styles.half}>
         <TopHalf />
       </div>
-      <Strip />
+      <Body />
       <div className={styles.half}>
         <BottomHalf />
       </div>

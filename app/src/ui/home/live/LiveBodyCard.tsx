@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { controllers } from "../../../platform/controllers";
-import { LiveCard, UPRIGHT } from "./LiveCard";
+import { card, UPRIGHT } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 import { useJumpToEnd } from "./useJumpToEnd";
@@ -14,9 +14,7 @@ export const LiveBodyCard = observer(function LiveBodyCard() {
   const items = logic.homeState.liveMessages.items;
   return (
     <div ref={list} className={styles.list} data-testid="live-list">
-      {items.map((m, i) => (
-        <LiveCard key={m.id} message={m} index={i} side={UPRIGHT} />
-      ))}
+      {items.map((m, i) => card(m, i, UPRIGHT))}
     </div>
   );
 });

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { controllers } from "../../../platform/controllers";
-import { LiveCard, TURNED } from "./LiveCard";
+import { card, TURNED } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 import { useJumpToEnd } from "./useJumpToEnd";
@@ -18,7 +18,7 @@ export const LiveBodyCardReverse = observer(function LiveBodyCardReverse() {
     <div ref={list} className={`${styles.list} ${styles.reverse}`} data-testid="live-list-reverse">
       {items.map((m, i) => (
         <div key={m.id} className={styles.turned}>
-          <LiveCard message={m} index={i} side={TURNED} />
+          {card(m, i, TURNED)}
         </div>
       ))}
     </div>

@@ -70,3 +70,8 @@ export function LiveCard({ message, index, side }: { message: Message; index: nu
     </div>
   );
 }
+
+/** The card of the entry at `index`, as one of the two lists shows it. */
+export function card(message: Message, index: number, side: LiveCardSide) {
+  return <LiveCard key={message.id} message={message} index={index} side={side} />;
+}
