@@ -1,8 +1,10 @@
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
+import type { Locator, Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { expect, test } from "./fixtures.js";
+import { expect, type Harness, test } from "./fixtures.js";
 import { notice, openAbout, pageOf, SCREENS } from "./support/aboutPage.js";
+import type { RunningService } from "./support/service.js";
 
 const THANKS = "感谢您提供的宝贵意见。";
 
@@ -156,4 +158,200 @@ test("removing a thumbnail brings back the add tile; the back key leaves without
   await page.goBack();
   await expect(pageOf(page, "/about")).toBeVisible();
   expect(sent).toBe(0);
+});
+
+type Point = { x: number; y: number };
+
+/** Opens the feedback page from About. */
+async function openFeedback(
+  page: Page,
+  harness: Harness,
+  service: RunningService,
+  phone: string,
+): Promise<Locator> {
+  const { about } = await openAbout(page, harness, service, phone);
+  await about.getByRole("button", { name: "意见反馈" }).click();
+  const feedback = pageOf(page, "/feedback");
+  await expect(feedback).toBeVisible();
+  return feedback;
+}
+
+/** Picks `names` (one-colour PNGs) through the add tile's gallery. */
+async function pick(page: Page, feedback: Locator, names: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await feedback.getByRole("button", { name: /^(添加图片|继续添加图片)$/ }).click();
+  await (await chooser).setFiles(
+    names.map((name, i) => ({
+      name,
+      mimeType: "image/png",
+      buffer: png(24, 24, [(i * 70) % 256, 120, 200 - ((i * 40) % 200)]),
+    })),
+  );
+}
+
+const thumbnailNames = (feedback: Locator) =>
+  feedback
+    .getByTestId("feedback-thumbnail")
+    .locator("img")
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+
+const thumbnail = (feedback: Locator, name: string) =>
+  feedback
+    .getByTestId("feedback-thumbnail")
+    .filter({ has: feedback.page().getByAltText(name, { exact: true }) });
+
+async function centreOf(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One finger through the browser's own touch pipeline: down at `from`, held `holdMs`, moved to `to`, lifted. */
+async function touchDrag(page: Page, from: Point, to: Point, holdMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", p?: Point) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  try {
+    await touch("touchStart", from);
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await touch("touchMove", {
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      });
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(100);
+    await touch("touchEnd");
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test("a long press and drag reorders the thumbnails; the uploads follow the new order", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const feedback = await openFeedback(page, harness, service, "13400000023");
+  await pick(page, feedback, ["a.png", "b.png", "c.png"]);
+  await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(3);
+  const thumb = (name: string) => thumbnail(feedback, name);
+
+  // Held past the long press, "a" is dragged onto the place of "c".
+  await touchDrag(page, await centreOf(thumb("a.png")), await centreOf(thumb("c.png")), 500);
+  await expect.poll(() => thumbnailNames(feedback)).toEqual(["b.png", "c.png", "a.png"]);
+
+  // And back to the front: "a" onto "b".
+  await touchDrag(page, await centreOf(thumb("a.png")), await centreOf(thumb("b.png")), 500);
+  await expect.poll(() => thumbnailNames(feedback)).toEqual(["a.png", "b.png", "c.png"]);
+
+  // "c" to the front, then the report.
+  await touchDrag(page, await centreOf(thumb("c.png")), await centreOf(thumb("a.png")), 500);
+  await expect.poll(() => thumbnailNames(feedback)).toEqual(["c.png", "a.png", "b.png"]);
+
+  const uploaded: string[] = [];
+  page.on("request", (r) => {
+    if (!r.url().endsWith("/api/app/user/upload")) return;
+    const name = /filename="([^"]+)"/.exec(r.postDataBuffer()?.toString("latin1") ?? "")?.[1];
+    uploaded.push(name ?? "(none)");
+  });
+  await feedback.getByRole("textbox", { name: "反馈内容" }).fill("顺序");
+  const report = page.waitForRequest((r) => r.url().endsWith("/api/app/user/feedback"));
+  await feedback.getByRole("button", { name: "提交" }).click();
+  const body = (await report).postDataJSON() as { images: string };
+  expect(uploaded).toEqual(["c.png", "a.png", "b.png"]);
+  expect(body.images.split(",")).toHaveLength(4);
+});
+
+test("a touch that moves before the long press is up reorders nothing", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const feedback = await openFeedback(page, harness, service, "13400000024");
+  await pick(page, feedback, ["a.png", "b.png"]);
+  await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(2);
+  const thumb = (name: string) => thumbnail(feedback, name);
+  // The finger starts moving after a tenth of a second, well short of the long press.
+  await touchDrag(page, await centreOf(thumb("a.png")), await centreOf(thumb("b.png")), 100);
+  // Give a late drag every chance to land before looking.
+  await page.waitForTimeout(400);
+  expect(await thumbnailNames(feedback)).toEqual(["a.png", "b.png"]);
+});
+
+test("the report field holds 200 characters; more is refused wherever the caret is", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const feedback = await openFeedback(page, harness, service, "13400000025");
+  const field = feedback.getByRole("textbox", { name: "反馈内容" });
+  const value = () => field.inputValue();
+  const caret = () => field.evaluate((el) => (el as HTMLTextAreaElement).selectionStart);
+  const placeCaret = (from: number, to = from) =>
+    field.evaluate((el, [a, b]) => (el as HTMLTextAreaElement).setSelectionRange(a!, b!), [from, to]);
+
+  // A long paste keeps its first 200 characters.
+  await field.fill("长".repeat(250));
+  await expect(feedback.getByText("200/200")).toBeVisible();
+  expect(await value()).toBe("长".repeat(200));
+
+  const text = `甲${"乙".repeat(198)}丙`;
+  await field.fill(text);
+  // Typing at the front of a full field: nothing goes in, the last character stays, the caret too.
+  await placeCaret(0);
+  await page.keyboard.type("x");
+  expect(await value()).toBe(text);
+  expect(await caret()).toBe(0);
+
+  // Two characters replaced by six: two of them go in, in place.
+  await placeCaret(100, 102);
+  await page.keyboard.insertText("ABCDEF");
+  const replaced = `甲${"乙".repeat(99)}AB${"乙".repeat(97)}丙`;
+  expect(await value()).toBe(replaced);
+  expect(await caret()).toBe(102);
+  await page.keyboard.type("Z");
+  expect(await value()).toBe(replaced);
+  await expect(feedback.getByText("200/200")).toBeVisible();
+
+  // What is shown is what is sent.
+  const report = page.waitForRequest((r) => r.url().endsWith("/api/app/user/feedback"));
+  await feedback.getByRole("button", { name: "提交" }).click();
+  expect(((await report).postDataJSON() as { text: string }).text).toBe(replaced);
+});
+
+test("eight picked with two chosen keeps the first four of the eight; six leave no add tile", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const feedback = await openFeedback(page, harness, service, "13400000026");
+  await pick(page, feedback, ["x1.png", "x2.png"]);
+  await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(2);
+  await pick(
+    page,
+    feedback,
+    Array.from({ length: 8 }, (_, i) => `p${i}.png`),
+  );
+  await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(6);
+  expect(await thumbnailNames(feedback)).toEqual([
+    "x1.png",
+    "x2.png",
+    "p0.png",
+    "p1.png",
+    "p2.png",
+    "p3.png",
+  ]);
+  await expect(feedback.getByRole("button", { name: /添加图片/ })).toHaveCount(0);
+  await expect(feedback.getByRole("button", { name: "提交" })).toBeInViewport();
+  await page.screenshot({ path: `${SCREENS}feedback-six.png` });
+
+  // One removed: the plus tile is back, and it takes one more.
+  await feedback.getByRole("button", { name: "删除图片 p1.png", exact: true }).click();
+  await pick(page, feedback, ["q0.png", "q1.png"]);
+  await expect
+    .poll(() => thumbnailNames(feedback))
+    .toEqual(["x1.png", "x2.png", "p0.png", "p2.png", "p3.png", "q0.png"]);
 });

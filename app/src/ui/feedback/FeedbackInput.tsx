@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useRef } from "react";
-import { limitLength } from "../../components/input/limitLength";
 import styles from "./FeedbackInput.module.css";
 import type { FeedbackState } from "./FeedbackState";
+import { fitEdit } from "./fitEdit";
 
 export const FEEDBACK_MAX_CHARS = 200;
 const HINT = "请输入您要反馈的问题（0~200字以内）";
@@ -11,9 +11,18 @@ const EMPTY_ERROR = "请输入您要反馈的问题";
 /** The report field: up to six lines, 200 characters with a counter, the error hint while empty. */
 export const FeedbackInput = observer(function FeedbackInput({ state }: { state: FeedbackState }) {
   const { input, emptyError } = state;
-  // An input method's composition is limited once it commits.
-  const composing = useRef(false);
+  // The text before an input method's composition: the limit applies to what it commits.
+  const beforeComposition = useRef<string | null>(null);
   const count = Array.from(input.text).length;
+  const commit = (field: HTMLTextAreaElement, previous: string) => {
+    const cut = fitEdit(previous, field.value, FEEDBACK_MAX_CHARS);
+    if (cut) {
+      // Put straight into the field so the caret stays where the typing was.
+      field.value = cut.text;
+      field.setSelectionRange(cut.caret, cut.caret);
+    }
+    input.setText(field.value);
+  };
   return (
     <div className={styles.field}>
       <textarea
@@ -25,15 +34,16 @@ export const FeedbackInput = observer(function FeedbackInput({ state }: { state:
         aria-label="反馈内容"
         aria-invalid={emptyError}
         onChange={(e) => {
-          const next = e.target.value;
-          input.setText(composing.current ? next : limitLength(next, FEEDBACK_MAX_CHARS));
+          if (beforeComposition.current === null) commit(e.currentTarget, input.text);
+          else input.setText(e.currentTarget.value);
         }}
         onCompositionStart={() => {
-          composing.current = true;
+          beforeComposition.current = input.text;
         }}
         onCompositionEnd={(e) => {
-          composing.current = false;
-          input.setText(limitLength(e.currentTarget.value, FEEDBACK_MAX_CHARS));
+          const previous = beforeComposition.current ?? input.text;
+          beforeComposition.current = null;
+          commit(e.currentTarget, previous);
         }}
       />
       <div className={styles.helper}>
