@@ -307,3 +307,40 @@ test.describe("speech credentials", () => {
     await expect(title(page)).toHaveText("传统翻译");
   });
 });
+
+test("after 切换账号 a new login opens a fresh home: conversation translation, none of the earlier cards, speech set up anew", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13700000007");
+  const cards = () => top(page).getByTestId("traditional").getByTestId("message-card");
+  const input = page.getByPlaceholder("请输入需要翻译的内容");
+  await input.fill("你好");
+  await input.press("Enter");
+  await expect(cards()).toHaveCount(1);
+  await expect(cards().first()).toHaveAttribute("data-last", "true");
+  await entry(page, "同声传译").click();
+  await expect(title(page)).toHaveText("同声传译");
+  await expect.poll(async () => (await inits(page)).length).toBe(2);
+
+  await top(page).getByRole("button", { name: "关于" }).click();
+  const about = page.locator('[data-top=true][data-loaded=true][data-route="/about"]');
+  await about.getByRole("button", { name: "切换账号" }).click();
+  const login = page.locator('[data-top=true][data-loaded=true][data-route="/login"]');
+  await expect(login).toBeVisible();
+  const phone = "13700000008";
+  await login.getByRole("checkbox").check();
+  await login.getByRole("textbox", { name: "手机号登录" }).fill(phone);
+  await login.getByRole("button", { name: "获取验证码" }).click();
+  await expect.poll(() => service.smsCodes(phone).length).toBeGreaterThan(0);
+  await login.getByRole("textbox", { name: "请输入验证码" }).fill(service.smsCodes(phone).at(-1) ?? "");
+  await login.getByRole("button", { name: "登录", exact: true }).click();
+
+  await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
+  await expect(title(page)).toHaveText("传统翻译");
+  await expect(entry(page, "传统翻译")).toHaveAttribute("aria-pressed", "true");
+  await expect(top(page).getByTestId("traditional")).toBeVisible();
+  await expect(cards()).toHaveCount(0);
+  await expect.poll(async () => (await inits(page)).length).toBe(4);
+});
