@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { configure } from "mobx";
+import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
@@ -414,6 +414,24 @@ describe("cards and the header", () => {
     expect(overlay.dialogs.get()).toEqual([]);
     expect(methods()).toEqual(["asr_mute"]);
     expect(logic.state.listening).toBe(true);
+  });
+});
+
+describe("a page shown again", () => {
+  it("redraws for a reply that was still streaming when the earlier page closed", async () => {
+    await listening();
+    final("慢一点");
+    const reply = await chat.next();
+    controllers.remove(LiveLogic);
+    logic = await open();
+    const shown: number[] = [];
+    const stopWatching = autorun(() => shown.push(logic.state.revision));
+    reply.data("slower");
+    await expect.poll(() => shown.length).toBe(2);
+    reply.done();
+    await expect.poll(() => shown.length).toBe(3);
+    stopWatching();
+    expect(entry(0)).toMatchObject({ translated: "slower", last: true });
   });
 });
 

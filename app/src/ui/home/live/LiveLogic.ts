@@ -256,8 +256,15 @@ export class LiveLogic extends Controller {
     this.timer = setInterval(() => this.idleCheck(), IDLE_CHECK_MS);
   }
 
+  /**
+   * Tells the lists to redraw after an entry changed. A reply that outlives its page (the mode was
+   * switched away and back) changes entries the page now shown draws, so that page redraws too.
+   */
   notify(): void {
     this.state.revision++;
+    if (!this.closed || !controllers.isRegistered(LiveLogic)) return;
+    const shown = controllers.find(LiveLogic);
+    if (shown !== this) shown.notify();
   }
 
   private idleCheck(): void {
