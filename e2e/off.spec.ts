@@ -87,3 +87,60 @@ test("the back key leaves the deletion page; the box starts unticked on every vi
   await expect(again.getByRole("button", { name: "确定注销" })).toBeVisible();
   await expect(again.getByRole("checkbox")).not.toBeChecked();
 });
+
+test("a refused deletion leaves the account, the dialog and the store; 确定 again deletes", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const { token, about } = await openAbout(page, harness, service, "13700000013");
+  await about.getByRole("button", { name: "注销" }).click();
+  const off = pageOf(page, "/off");
+  await off.getByRole("checkbox").check();
+  await off.getByRole("button", { name: "确定注销" }).click();
+  const dialog = page.getByTestId("logoff-dialog");
+  await expect(dialog).toBeVisible();
+
+  // The first request is refused by the service.
+  let refused = 0;
+  await page.route("**/api/app/auth/logoff", async (route) => {
+    if (refused++ > 0) return route.fallback();
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ code: 500, message: "注销失败" }),
+    });
+  });
+  const stored = await page.evaluate(() => localStorage.length);
+  expect(stored).toBeGreaterThan(0);
+
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => refused).toBe(1);
+  await expect(dialog).toBeVisible();
+  await expect(page.locator("[data-closed=true]")).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.length)).toBe(stored);
+  // The account is still there.
+  const alive = await fetch(`${service.url}/api/app/chat/token`, {
+    method: "POST",
+    headers: { satoken: token },
+  });
+  expect(((await alive.json()) as { code: number }).code).toBe(200);
+
+  // Pressed again, the request goes out again and this time the account goes.
+  // Closed: the tab goes, or where a script may not close it the closed state shows.
+  const settle = (p: Promise<unknown>) =>
+    p.then(
+      () => true,
+      () => false,
+    );
+  const closed = settle(page.waitForEvent("close"));
+  const closedState = settle(page.locator("[data-closed=true]").waitFor());
+  await dialog.getByRole("button", { name: "确定" }).click();
+  expect(await Promise.race([closed, closedState])).toBe(true);
+  expect(refused).toBe(2);
+  const gone = await fetch(`${service.url}/api/app/chat/token`, {
+    method: "POST",
+    headers: { satoken: token },
+  });
+  expect(gone.status === 401 || ((await gone.json()) as { code: number }).code === 401).toBe(true);
+});
