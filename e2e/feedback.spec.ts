@@ -316,10 +316,24 @@ test("the report field holds 200 characters; more is refused wherever the caret 
   expect(await value()).toBe(replaced);
   await expect(feedback.getByText("200/200")).toBeVisible();
 
+  // An input method composing at the front of a field one short of full: its commit keeps what fits.
+  await page.keyboard.press("Backspace");
+  expect(Array.from(await value())).toHaveLength(199);
+  await placeCaret(0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
+  await cdp.send("Input.imeSetComposition", { text: "你好", selectionStart: 2, selectionEnd: 2 });
+  await cdp.send("Input.insertText", { text: "你好" });
+  await cdp.detach();
+  const composed = `你${replaced.slice(0, 101)}${replaced.slice(102)}`;
+  await expect.poll(value).toBe(composed);
+  expect(await caret()).toBe(1);
+  await expect(feedback.getByText("200/200")).toBeVisible();
+
   // What is shown is what is sent.
   const report = page.waitForRequest((r) => r.url().endsWith("/api/app/user/feedback"));
   await feedback.getByRole("button", { name: "提交" }).click();
-  expect(((await report).postDataJSON() as { text: string }).text).toBe(replaced);
+  expect(((await report).postDataJSON() as { text: string }).text).toBe(composed);
 });
 
 test("eight picked with two chosen keeps the first four of the eight; six leave no add tile", async ({
