@@ -369,3 +369,25 @@ test("eight picked with two chosen keeps the first four of the eight; six leave 
     .poll(() => thumbnailNames(feedback))
     .toEqual(["x1.png", "x2.png", "p0.png", "p2.png", "p3.png", "q0.png"]);
 });
+
+test("a gallery image wider than 1080 is sent scaled to 1080 wide, its shape kept", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const feedback = await openFeedback(page, harness, service, "13400000027");
+  const chooser = page.waitForEvent("filechooser");
+  await feedback.getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles([
+    { name: "wide.png", mimeType: "image/png", buffer: png(2160, 90, [10, 200, 90]) },
+  ]);
+  await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(1);
+  await feedback.getByRole("textbox", { name: "反馈内容" }).fill("宽图");
+  const report = page.waitForRequest((r) => r.url().endsWith("/api/app/user/feedback"));
+  await feedback.getByRole("button", { name: "提交" }).click();
+  const [address] = ((await report).postDataJSON() as { images: string }).images.split(",");
+  const stored = Buffer.from(await (await fetch(`${service.url}${address}`)).arrayBuffer());
+  // Width and height from the PNG header.
+  expect(stored.subarray(1, 4).toString("latin1")).toBe("PNG");
+  expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([1080, 45]);
+});
