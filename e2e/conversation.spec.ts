@@ -1,7 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
 import { twoColourPng, writeToneWav } from "./fixtures/media-files.js";
-import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+import { expect, test } from "./fixtures.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { openHome } from "./support/home.js";
+import { enqueueUtterance, holdReadOuts, speechCommands, speechState } from "./support/speech.js";
 
 // A fake microphone granted without a prompt; the recognised speech comes from the simulated engine.
 test.use({
@@ -11,59 +13,8 @@ test.use({
 
 const SCREENS = "e2e/.out/screens";
 
-interface Command {
-  channel: string;
-  method: string;
-  args: Record<string, unknown> | null;
-}
-
-const commands = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __yuvensaSpeech: { commands(): Command[] } }).__yuvensaSpeech.commands(),
-  ) as Promise<Command[]>;
-
-const enqueue = (page: Page, text: string) =>
-  page.evaluate(
-    (t) =>
-      (
-        window as unknown as { __yuvensaSpeech: { enqueue(u: { text: string }): void } }
-      ).__yuvensaSpeech.enqueue({
-        text: t,
-      }),
-    text,
-  );
-
-const speaking = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { __yuvensaSpeech: { state(): { speaking: boolean; speakingText: string } } }
-    ).__yuvensaSpeech.state(),
-  );
-
-/** Read-outs last until the test ends them, so one is in progress when a control is touched. */
-const holdReadOuts = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { __yuvensaSpeech: { setSynthesis(t: { manual: boolean }): void } }
-    ).__yuvensaSpeech.setSynthesis({ manual: true }),
-  );
-
 const BLUE = "rgb(24, 125, 255)";
 const GREY = "rgb(148, 148, 157)";
-
-type Service = Parameters<typeof loginThroughService>[0];
-
-async function openHome(
-  page: Page,
-  harness: Parameters<typeof seedStorage>[0],
-  service: Service,
-  phone: string,
-) {
-  const token = await loginThroughService(service, phone);
-  await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
-  await page.goto(service.url);
-  await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
-}
 
 const top = (page: Page) => page.locator("[data-top=true]");
 const cards = (page: Page) => top(page).getByTestId("traditional").getByTestId("message-card");
@@ -131,7 +82,9 @@ test.describe("conversation translation", () => {
       input.page().getByRole("button", { name: "发送" }).click(),
     );
     await expect
-      .poll(async () => (await commands(page)).some((c) => c.method === "tts_start" && c.args?.txt === first))
+      .poll(async () =>
+        (await speechCommands(page)).some((c) => c.method === "tts_start" && c.args?.txt === first),
+      )
       .toBe(true);
 
     // The keyboard's send key sends too.
@@ -185,7 +138,7 @@ test.describe("conversation translation", () => {
     service,
   }) => {
     await openHome(page, harness, service, "13600000004");
-    await enqueue(page, "早上好");
+    await enqueueUtterance(page, "早上好");
     const bar = page.getByTestId("chat-siri");
     const box = await bar.boundingBox();
     if (!box) throw new Error("the bar is not laid out");
@@ -203,7 +156,7 @@ test.describe("conversation translation", () => {
     const card = cards(page).first();
     await expect(card.getByTestId("message-text")).toHaveText("早上好");
     await expect(card).toHaveAttribute("data-loading", "false");
-    const methods = (await commands(page)).map((c) => c.method);
+    const methods = (await speechCommands(page)).map((c) => c.method);
     expect(methods).toContain("asr_down");
     expect(methods.indexOf("asr_up")).toBeGreaterThan(methods.indexOf("asr_down"));
   });
@@ -221,7 +174,7 @@ test.describe("conversation translation", () => {
     await page.waitForTimeout(1200);
     await page.mouse.up();
     await expect(page.getByTestId("recording-mask")).toHaveCount(0);
-    expect((await commands(page)).map((c) => c.method)).toContain("asr_up");
+    expect((await speechCommands(page)).map((c) => c.method)).toContain("asr_up");
     await expect(cards(page)).toHaveCount(0);
   });
 
@@ -338,7 +291,7 @@ test.describe("conversation cards", () => {
 
     await holdReadOuts(page);
     await card.getByRole("button", { name: "朗读" }).click();
-    await expect.poll(async () => (await speaking(page)).speakingText).toBe(translated);
+    await expect.poll(async () => (await speechState(page)).speakingText).toBe(translated);
 
     await card.getByRole("button", { name: "举报" }).click();
     await expect(page.getByTestId("report-dialog")).toBeVisible();
@@ -348,9 +301,9 @@ test.describe("conversation cards", () => {
     await openHome(page, harness, service, "13600000013");
     await holdReadOuts(page);
     const translated = await translate(page, "你好", (input) => input.press("Enter"));
-    await expect.poll(() => speaking(page)).toMatchObject({ speaking: true, speakingText: translated });
+    await expect.poll(() => speechState(page)).toMatchObject({ speaking: true, speakingText: translated });
     await page.getByTestId("chat-siri").tap();
-    await expect.poll(async () => (await speaking(page)).speaking).toBe(false);
+    await expect.poll(async () => (await speechState(page)).speaking).toBe(false);
     await expect(cards(page)).toHaveCount(1);
   });
 

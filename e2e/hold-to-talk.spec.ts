@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
 import { writeToneWav } from "./fixtures/media-files.js";
-import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+import { expect, test } from "./fixtures.js";
 import { notice, pageOf, SCREENS } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { openHome } from "./support/home.js";
+import { enqueueUtterance, speechCommands } from "./support/speech.js";
 
 // A fake microphone playing a tone; the recognised speech comes from the simulated engine.
 test.use({
@@ -10,34 +12,7 @@ test.use({
   permissions: ["microphone"],
 });
 
-type Harness = Parameters<typeof seedStorage>[0];
-type Service = Parameters<typeof loginThroughService>[0];
-
-const methods = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __yuvensaSpeech: { commands(): Array<{ method: string }> } }).__yuvensaSpeech
-      .commands()
-      .map((c) => c.method),
-  );
-
-const enqueue = (page: Page, text: string) =>
-  page.evaluate(
-    (t) =>
-      (window as unknown as { __yuvensaSpeech: { enqueue(u: string): void } }).__yuvensaSpeech.enqueue(t),
-    text,
-  );
-
-async function openHome(page: Page, harness: Harness, service: Service, phone: string, firstHold = false) {
-  const token = await loginThroughService(service, phone);
-  await seedStorage(harness, page, {
-    token,
-    splash: false,
-    welcome: false,
-    ...(firstHold ? {} : { record: false }),
-  });
-  await page.goto(service.url);
-  await expect(pageOf(page, "/home")).toBeVisible();
-}
+const methods = async (page: Page) => (await speechCommands(page)).map((c) => c.method);
 
 const mask = (page: Page) => page.getByTestId("recording-mask");
 const bubble = (page: Page) => page.getByTestId("siri-bubble");
@@ -179,7 +154,7 @@ test("holding for 60 seconds ends the take by itself as a send; lifting the fing
   await page.clock.install();
   await page.reload();
   await expect(pageOf(page, "/home")).toBeVisible();
-  await enqueue(page, "一分钟");
+  await enqueueUtterance(page, "一分钟");
   await pressBar(page);
   await expect(mask(page)).toBeVisible();
   await page.waitForTimeout(300);
@@ -199,7 +174,7 @@ test("on a fresh installation the first hold records nothing and shows nothing; 
   harness,
   service,
 }) => {
-  await openHome(page, harness, service, "13300000057", true);
+  await openHome(page, harness, service, "13300000057", { firstHold: true });
   await pressBar(page);
   await page.waitForTimeout(1500);
   await expect(mask(page)).toHaveCount(0);

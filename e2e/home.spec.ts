@@ -1,5 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+import { expect, test } from "./fixtures.js";
+import { openHome } from "./support/home.js";
+import { speechCommands } from "./support/speech.js";
 
 const SCREENS = "e2e/.out/screens";
 const WIDTH = 375;
@@ -8,19 +10,8 @@ const BLUE = "rgb(24, 125, 255)";
 const BLACK = "rgb(0, 0, 0)";
 const WHITE = "rgb(255, 255, 255)";
 
-interface Command {
-  channel: string;
-  method: string;
-  args: Record<string, unknown> | null;
-}
-
-const commands = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __yuvensaSpeech: { commands(): Command[] } }).__yuvensaSpeech.commands(),
-  ) as Promise<Command[]>;
-
 const inits = async (page: Page) =>
-  (await commands(page))
+  (await speechCommands(page))
     .filter((c) => c.method === "asr_init" || c.method === "tts_init")
     .map(({ channel, method, args }) => ({ channel, method, args }));
 
@@ -33,18 +24,6 @@ async function box(l: Locator) {
   const b = await l.boundingBox();
   if (!b) throw new Error("not laid out");
   return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
-}
-
-async function openHome(
-  page: Page,
-  harness: Parameters<typeof seedStorage>[0],
-  service: Parameters<typeof loginThroughService>[0],
-  phone: string,
-) {
-  const token = await loginThroughService(service, phone);
-  await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
-  await page.goto(service.url);
-  await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
 }
 
 /** How the mode pages stood, frame by frame, from a tap on the bottom bar entry `name` on. */
@@ -301,7 +280,7 @@ test.describe("speech credentials", () => {
     await input.fill("你好");
     await input.press("Enter");
     await expect
-      .poll(async () => (await commands(page)).filter((c) => c.method === "tts_start").length)
+      .poll(async () => (await speechCommands(page)).filter((c) => c.method === "tts_start").length)
       .toBe(1);
     expect(await inits(page)).toEqual([]);
     await expect(title(page)).toHaveText("传统翻译");

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { writeToneWav } from "./fixtures/media-files.js";
 import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { type SpeechCommand, speech } from "./support/speech.js";
 
 // A fake microphone granted without a prompt; the speech itself comes from the simulated engine.
 test.use({
@@ -10,23 +11,6 @@ test.use({
 });
 
 const SCREENS = "e2e/.out/screens";
-
-interface Command {
-  channel: string;
-  method: string;
-  args: unknown;
-}
-
-function speech<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, params]) => {
-      const driver = (window as unknown as { __yuvensaSpeech: Record<string, (...a: unknown[]) => unknown> })
-        .__yuvensaSpeech;
-      return driver[name as string]!(...(params as unknown[])) as T;
-    },
-    [fn, args] as const,
-  );
-}
 
 const recognition = async (page: Page) => (await speech<{ recognition: string }>(page, "state")).recognition;
 
@@ -92,11 +76,11 @@ test.describe("simultaneous interpretation", () => {
     await expect
       .poll(
         async () =>
-          (await speech<Command[]>(page, "commands")).filter((c) => c.method === "tts_start").length,
+          (await speech<SpeechCommand[]>(page, "commands")).filter((c) => c.method === "tts_start").length,
       )
       .toBe(1);
     expect(await recognition(page)).toBe("off");
-    const readOut = (await speech<Command[]>(page, "commands")).find((c) => c.method === "tts_start")!;
+    const readOut = (await speech<SpeechCommand[]>(page, "commands")).find((c) => c.method === "tts_start")!;
     const translated = (readOut.args as { txt: string }).txt;
     expect(translated.length).toBeGreaterThan(0);
     await expect(bottomCard.getByTestId("live-loading")).toHaveCount(0);
@@ -183,7 +167,9 @@ test.describe("simultaneous interpretation", () => {
     const card = page.getByTestId("live-list").getByTestId("live-card");
     await expect(card).toContainText("早上好");
     await expect
-      .poll(async () => (await speech<Command[]>(page, "commands")).some((c) => c.method === "tts_start"))
+      .poll(async () =>
+        (await speech<SpeechCommand[]>(page, "commands")).some((c) => c.method === "tts_start"),
+      )
       .toBe(true);
     await speech(page, "finishSynthesis");
     await expect(page.getByTestId("home-header")).toHaveCount(0);
@@ -243,9 +229,10 @@ test.describe("simultaneous interpretation", () => {
 });
 
 test.describe("simultaneous interpretation, speaking and idling", () => {
-  const methods = async (page: Page) => (await speech<Command[]>(page, "commands")).map((c) => c.method);
+  const methods = async (page: Page) =>
+    (await speech<SpeechCommand[]>(page, "commands")).map((c) => c.method);
   const readOuts = async (page: Page) =>
-    (await speech<Command[]>(page, "commands")).filter((c) => c.method === "tts_start").length;
+    (await speech<SpeechCommand[]>(page, "commands")).filter((c) => c.method === "tts_start").length;
 
   test("a card's read-out replacing the one in progress keeps recognition paused until it ends", async ({
     page,
