@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useId } from "react";
 import styles from "./AppInput.module.css";
-import { limitEdit } from "./limitLength";
+import { fitEdit } from "./fitEdit";
 import type { TextEditingController } from "./TextEditingController";
 
 export interface AppInputProps {
@@ -47,15 +47,13 @@ export const AppInput = observer(function AppInput({
           aria-describedby={hasError ? errorId : undefined}
           onChange={(e) => {
             const input = e.currentTarget;
-            const previous = controller.text;
-            const next = limitEdit(previous, input.value, maxLength);
-            if (next === previous && input.value !== previous) {
-              // Refused: the old text comes back, and the caret goes back to where the typing was.
-              const inserted = input.value.length - previous.length;
-              const caret = Math.max(0, Math.min(previous.length, (input.selectionStart ?? 0) - inserted));
-              queueMicrotask(() => input.setSelectionRange(caret, caret));
+            const cut = maxLength === undefined ? null : fitEdit(controller.text, input.value, maxLength);
+            if (cut) {
+              // Only what fits goes in, where it was typed; the caret stays there.
+              input.value = cut.text;
+              input.setSelectionRange(cut.caret, cut.caret);
             }
-            controller.setText(next);
+            controller.setText(input.value);
           }}
         />
         {suffix !== undefined && <span className={styles.suffix}>{suffix}</span>}

@@ -1,11 +1,16 @@
 import { configure } from "mobx";
 import { beforeAll, describe, expect, it } from "vitest";
-import { charCount, limitEdit, limitLength } from "./limitLength";
+import { fitEdit } from "./fitEdit";
+import { charCount } from "./limitLength";
 import { TextEditingController } from "./TextEditingController";
 
 beforeAll(() => configure({ enforceActions: "always" }));
 
-describe("limitLength", () => {
+/** The field's text after the edit, as the field shows it. */
+const edited = (previous: string, next: string, max: number | undefined) =>
+  max === undefined ? next : (fitEdit(previous, next, max)?.text ?? next);
+
+describe("a paste into an empty field", () => {
   it.each([
     ["139000000001", 11, "13900000000"],
     ["1234", 6, "1234"],
@@ -13,17 +18,18 @@ describe("limitLength", () => {
     ["12345😀7", 6, "12345😀"],
     ["abc", undefined, "abc"],
   ])("%j limited to %s → %j", (text, max, out) => {
-    expect(limitLength(text, max)).toBe(out);
+    expect(edited("", text, max)).toBe(out);
   });
 });
 
-describe("limitEdit", () => {
+describe("an edit of a field with a limit", () => {
   it.each([
     // A full field takes nothing more, wherever the character goes in.
     ["13900000012", "913900000012", 11, "13900000012"],
     ["13900000012", "139000000129", 11, "13900000012"],
-    // Not yet full: a paste is cut to fit.
+    // Not yet full: only what fits of a paste goes in, and the text after the caret stays.
     ["139", "139000000129999", 11, "13900000012"],
+    ["13900", "1391234567890900", 11, "13912345600"],
     ["", "1234567", 6, "123456"],
     // Within the limit, and deletions, pass unchanged.
     ["1390", "13900", 11, "13900"],
@@ -31,7 +37,7 @@ describe("limitEdit", () => {
     ["😀😀😀😀😀", "😀😀😀😀😀😀", 6, "😀😀😀😀😀😀"],
     ["123", "1234567", undefined, "1234567"],
   ])("%j → %j with limit %s gives %j", (previous, next, max, out) => {
-    expect(limitEdit(previous, next, max)).toBe(out);
+    expect(edited(previous, next, max)).toBe(out);
   });
 
   it("counts an emoji as one character", () => {

@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useRef } from "react";
+import { fitEdit } from "../../components/input/fitEdit";
 import styles from "./FeedbackInput.module.css";
 import type { FeedbackState } from "./FeedbackState";
-import { fitEdit } from "./fitEdit";
 
 export const FEEDBACK_MAX_CHARS = 200;
 const HINT = "请输入您要反馈的问题（0~200字以内）";
