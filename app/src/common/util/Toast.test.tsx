@@ -164,6 +164,13 @@ describe("limitDescription", () => {
     ["one over, from full", hundred, `${hundred}b`, hundred],
     ["a long paste into a short text is cut", "ab", `ab${"c".repeat(200)}`, `ab${"c".repeat(98)}`],
     ["a flag is one character", "", "🇨🇳".repeat(100), "🇨🇳".repeat(100)],
+    ["typing at the front of a full text", hundred, `b${hundred}`, hundred],
+    [
+      "a paste in the middle keeps the text after it",
+      `${"a".repeat(50)}${"z".repeat(10)}`,
+      `${"a".repeat(50)}${"c".repeat(60)}${"z".repeat(10)}`,
+      `${"a".repeat(50)}${"c".repeat(40)}${"z".repeat(10)}`,
+    ],
   ])("%s", (_name, previous, next, expected) => {
     expect(limitDescription(previous, next)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import { type ChangeEvent, useRef, useState } from "react";
 import { CloseIcon } from "../../components/icons/CloseIcon";
+import { fitEdit } from "../../components/input/fitEdit";
 import { overlay } from "../../platform/overlay";
 import { system } from "../../platform/system";
 import { clauseUrl, openLoginClause } from "../../ui/login/LoginClause";
@@ -26,14 +27,11 @@ export function visibleChars(text: string): string[] {
 }
 
 /**
- * The description after an edit, held to the limit: an edit that would pass it is refused
- * when the old text is already full, otherwise cut to the first characters that fit (a paste).
+ * The description after an edit, held to the limit: of what the edit put in only the part that fits
+ * goes in, where it was put, so the text around it stays (typing into a full field changes nothing).
  */
 export function limitDescription(previous: string, next: string, max = REPORT_MAX_CHARS): string {
-  const chars = visibleChars(next);
-  if (chars.length <= max) return next;
-  if (visibleChars(previous).length >= max) return previous;
-  return chars.slice(0, max).join("");
+  return fitEdit(previous, next, max, visibleChars)?.text ?? next;
 }
 
 interface ReportDialogProps {

@@ -9,10 +9,16 @@ export interface FittedEdit {
  * put in only the part that fits goes in, where it was put. Cutting the end instead would push the
  * last characters out when typing at the front of a full field. Null when `next` fits as it is.
  */
-export function fitEdit(previous: string, next: string, max: number): FittedEdit | null {
-  const after = Array.from(next);
+export function fitEdit(
+  previous: string,
+  next: string,
+  max: number,
+  /** What counts as one character; code points unless told. */
+  chars: (text: string) => string[] = Array.from,
+): FittedEdit | null {
+  const after = chars(next);
   if (after.length <= max) return null;
-  const before = Array.from(previous);
+  const before = chars(previous);
   let head = 0;
   while (head < before.length && head < after.length && before[head] === after[head]) head++;
   let tail = 0;
