@@ -134,4 +134,27 @@ describe("browser store", () => {
     await storageOver(new WebKeyValueBackend());
     expect(DatabaseUtil.getToken()).toBe("");
   });
+
+  it("keeps every flag when an unreadable token is dropped at start", async () => {
+    const s = await storageOver(new WebKeyValueBackend());
+    await s.putString("satoken", "x");
+    await s.putBoolean("splash", false);
+    await s.putBoolean("welcome", false);
+    await s.putBoolean("record", false);
+    await new Promise<void>((resolve) => {
+      const open = indexedDB.open("yuvensa-keys");
+      open.onsuccess = () => {
+        const tx = open.result.transaction("keys", "readwrite");
+        tx.objectStore("keys").clear();
+        tx.oncomplete = () => resolve();
+      };
+    });
+    await storageOver(new WebKeyValueBackend());
+    expect(DatabaseUtil.getToken()).toBe("");
+    expect([DatabaseUtil.getSplash(), DatabaseUtil.getWelcome(), DatabaseUtil.getRecord()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
 });

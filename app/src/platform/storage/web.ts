@@ -74,9 +74,13 @@ export class WebKeyValueBackend implements KeyValueBackend {
 
   async load(): Promise<Map<string, StoredValue>> {
     const values = new Map<string, StoredValue>();
+    // Keys first: dropping an unreadable value while walking by index would skip the key after it.
+    const keys: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const key = this.storage.key(i);
-      if (key === null) continue;
+      if (key !== null) keys.push(key);
+    }
+    for (const key of keys) {
       const raw = this.storage.getItem(key);
       if (raw === null) continue;
       if (raw.startsWith("b:")) values.set(key, raw === "b:true");
