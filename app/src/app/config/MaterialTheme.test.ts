@@ -86,7 +86,9 @@ describe("MaterialTheme.theme", () => {
     expect(t.brightness).toBe("light");
     expect(t.textTheme.bodyLarge.color).toBe(0xff1c1b1c);
     expect(t.textTheme.displaySmall.color).toBe(0xff1c1b1c);
-    expect(t.textTheme.titleMedium.color).toBeUndefined();
+    // Every style is display or body text: headlines, titles and labels included.
+    for (const s of Object.values(t.textTheme)) expect(s.color).toBe(0xff1c1b1c);
+    expect(Object.keys(t.textTheme)).toHaveLength(15);
     expect(t.scaffoldBackgroundColor).toBe(0xfffcf8fa);
     expect(t.canvasColor).toBe(0xfffcf8fa);
     expect(t.appBarScrolledUnderElevation).toBe(0);

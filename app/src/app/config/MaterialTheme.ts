@@ -72,15 +72,6 @@ export interface AppTheme {
   canvasColor: Color;
 }
 
-const BODY_AND_DISPLAY: readonly TextStyleName[] = [
-  "bodyLarge",
-  "bodyMedium",
-  "bodySmall",
-  "displayLarge",
-  "displayMedium",
-  "displaySmall",
-];
-
 export class MaterialTheme {
   constructor(readonly textTheme: TextTheme) {}
 
@@ -101,8 +92,10 @@ export class MaterialTheme {
   }
 
   theme(colorScheme: ColorScheme): AppTheme {
+    // Display colour and body colour together cover every style of the type scale: titles,
+    // headlines and labels are display or body text too.
     const textTheme = { ...this.textTheme };
-    for (const name of BODY_AND_DISPLAY)
+    for (const name of Object.keys(textTheme) as TextStyleName[])
       textTheme[name] = { ...textTheme[name], color: colorScheme.onSurface };
     return {
       useMaterial3: true,

@@ -22,6 +22,15 @@ describe("Initializer.init", () => {
     const init = vi.spyOn(storage, "init");
     await Initializer.init();
     expect(order).toEqual(["bars:top:dark", "portrait"]);
+    expect(system.setSystemBarStyle).toHaveBeenCalledWith({
+      statusBarColor: 0x00000000,
+      statusBarIconBrightness: "dark",
+      statusBarBrightness: "dark",
+      navigationBarColor: 0x00000000,
+      navigationBarDividerColor: 0x00000000,
+      navigationBarIconBrightness: "dark",
+      overlays: ["top"],
+    });
     expect(init).toHaveBeenCalledTimes(1);
     expect(DatabaseUtil.storage).toBe(storage);
     expect(DatabaseUtil.getToken()).toBe("");

@@ -24,7 +24,9 @@ export class Initializer {
     system.setSystemBarStyle({
       statusBarColor: 0x00000000,
       statusBarIconBrightness: "dark",
+      statusBarBrightness: "dark",
       navigationBarColor: 0x00000000,
+      navigationBarDividerColor: 0x00000000,
       navigationBarIconBrightness: "dark",
       overlays: ["top"],
     });

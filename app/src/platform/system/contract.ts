@@ -2,7 +2,10 @@
 export interface SystemBarStyle {
   statusBarColor: number;
   statusBarIconBrightness: "dark" | "light";
+  /** Brightness of the status bar itself, where the shell reads it that way. */
+  statusBarBrightness: "dark" | "light";
   navigationBarColor: number;
+  navigationBarDividerColor: number;
   navigationBarIconBrightness: "dark" | "light";
   /** Which overlays stay visible; ["top"] hides the bottom navigation bar. */
   overlays: Array<"top" | "bottom">;
