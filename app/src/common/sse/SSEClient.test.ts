@@ -29,9 +29,12 @@ async function play(res: ServerResponse, steps: readonly Step[]): Promise<void> 
 
 beforeAll(async () => {
   server = await TestServer.start({
+    "/api/app/elsewhere": (_req, res) => void play(res, ["data:redirected\n", "data:[DONE]\n"]),
     "/api/app/chat": (_req, res, body) => {
       const content = (JSON.parse(body.toString()) as { content: string }).content;
       if (content === "status") res.writeHead(500).end("data:never\n");
+      else if (content === "redirect") res.writeHead(307, { Location: "/api/app/elsewhere" }).end();
+      else if (content === "no content") res.writeHead(204).end();
       else if (content === "silent") return;
       else void play(res, scripts.get(content) ?? []);
     },
@@ -99,6 +102,20 @@ describe("SSEClient request", () => {
     expect(req?.body.toString("utf8")).toBe('{"prompt":1,"type":0,"content":"你好 world"}');
   });
 
+  it("sends an empty token unchanged and leaves the answer to decide", async () => {
+    const c = client();
+    const seen: string[] = [];
+    c.send(
+      new Chat({ token: "", type: 0, content: "status", mid: "m" }),
+      (m) => seen.push(`failure:${m.content}`),
+      () => seen.push("message"),
+      () => seen.push("done"),
+    );
+    await ended(c);
+    expect(server.last("/api/app/chat")?.headers.satoken).toBe("");
+    expect(seen).toEqual(["failure:SSEException: HTTP status 500 Internal Server Error"]);
+  });
+
   it("sends an image chat as type 2 and keeps token and mid out of the body", () => {
     const chat = new Chat({
       token: "secret",
@@ -147,6 +164,7 @@ describe("SSEClient stream", () => {
     ["payloads after the marker", ["data:a\ndata:[DONE]\n", 10, "data:b\n"], ["a", "done:[DONE]", "b"]],
     ["an end without the marker", ["data:a\n", 10, "data:b"], ["a", "b", "unfinished"]],
     ["an empty answer", [": ping\n"], ["unfinished"]],
+    ["no content", [], ["unfinished"]],
     [
       "characters and line ends across chunks",
       [zh.slice(0, 7), 15, zh.slice(7), "data:x\r", 15, "\ndata:y\r", 15, "data:z\r\n"],
@@ -171,6 +189,7 @@ describe("SSEClient stream", () => {
 
   it.each<[string, Step[] | undefined, SSEClientOptions, number]>([
     ["status", undefined, {}, 0],
+    ["redirect", undefined, {}, 0],
     ["cut", ["data:a\n", 20, "cut"], {}, 1],
     ["bad utf8", ["data:a\n", 20, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xc3, 0x28, 0x0a])], {}, 1],
     ["silent", undefined, { sendTimeout: 100, receiveTimeout: 100 }, 0],
@@ -187,6 +206,49 @@ describe("SSEClient stream", () => {
     expect(seen.failures[0]?.content).not.toBe("");
     expect(seen.done).toEqual([]);
     expect(seen.messages).toHaveLength(messages);
+  });
+
+  it("does not follow a redirect, so the token goes nowhere else", async () => {
+    const c = client();
+    const seen = start(c, "redirect");
+    await ended(c);
+    expect(seen.all).toEqual(["failure"]);
+    expect(seen.failures[0]?.content).toContain("307");
+    expect(server.last("/api/app/elsewhere")).toBeUndefined();
+  });
+
+  it("takes a handler that throws for neither a failure nor an end of the stream", async () => {
+    scripts.set("throwing", ["data:a\n", "data:b\n", 10, "data:[DONE]\n"]);
+    const thrown: unknown[] = [];
+    const queue = globalThis.queueMicrotask;
+    // The handler's error is rethrown on its own; catch it there instead of failing the run.
+    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((task) =>
+      queue(() => {
+        try {
+          task();
+        } catch (error) {
+          thrown.push(error);
+        }
+      }),
+    );
+    try {
+      const c = client();
+      const seen: string[] = [];
+      c.send(
+        new Chat({ token: "t", type: 0, content: "throwing", mid: "m" }),
+        () => seen.push("failure"),
+        (m) => {
+          seen.push(m.content);
+          if (m.content === "a") throw new Error("caller bug");
+        },
+        (m) => seen.push(`done:${m.content}`),
+      );
+      await ended(c);
+      expect(seen).toEqual(["a", "b", "done:[DONE]"]);
+      expect(thrown).toEqual([new Error("caller bug")]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("fails once when nothing listens", async () => {

@@ -160,6 +160,8 @@ export class SSEClient {
             "Content-Type": "application/json",
           },
           body,
+          // A redirect is an answer outside 200–299, and following one would carry the token to wherever it points.
+          redirect: "manual",
           signal: stream.controller.signal,
         }),
         headWait,
@@ -172,9 +174,12 @@ export class SSEClient {
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
       if (stream.closed) return false;
+      // In a browser a redirect arrives as an opaque answer with status 0.
+      if (response.type === "opaqueredirect") throw new SSEException("HTTP redirect refused");
       throw new SSEException(`HTTP status ${response.status} ${response.statusText}`.trim());
     }
-    if (!response.body) throw new SSEException("answer without a body");
+    // 204 and 205 come without a body: an answer that ended at once, not a failure.
+    if (!response.body) return true;
 
     const reader = new TimedReader(response.body, receiveTimeout, timedOut("data", receiveTimeout));
     stream.reader = reader;
