@@ -220,6 +220,26 @@ describe("held recognition", () => {
     expect(io.ofType(1003)).toEqual([]);
   });
 
+  it.each<[string, string, string]>([
+    ["hello", "world", "hello world"],
+    ["hello", " world", "hello world"],
+    ["今天", "天气", "今天天气"],
+    ["今天。", "OK", "今天。OK"],
+    ["OK", "你好", "OK你好"],
+    ["", "你好", "你好"],
+  ])("joins %j and %j heard by two recognisers of one hold as %j", async (before, after, joined) => {
+    await io.asr("asr_down", { auto: false });
+    await advance(0);
+    if (before) latest().hear([before, true]);
+    latest().end();
+    await advance(1000);
+    latest().hear([after, true]);
+    await io.asr("asr_up");
+    latest().end();
+    await advance(0);
+    expect(io.finals()).toEqual([joined]);
+  });
+
   it("sends no final for a hold in which nothing was heard", async () => {
     await io.asr("asr_down", { auto: false });
     await advance(0);

@@ -115,6 +115,20 @@ export function pickVoice(
   return pool.find((v) => v.default) ?? pool.find((v) => v.localService) ?? pool[0] ?? null;
 }
 
+/** A character written without spaces around words: Han, kana, CJK punctuation, full-width forms. */
+const UNSPACED = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/**
+ * What two recognisers of one hold heard, as one text. A new recogniser starts its text afresh, so
+ * words of a spaced language would run together at the seam.
+ */
+export function joinHeard(before: string, after: string): string {
+  const last = before.at(-1);
+  const first = after[0];
+  if (!last || !first || /\s/.test(last) || /\s/.test(first)) return before + after;
+  return UNSPACED.test(last) || UNSPACED.test(first) ? before + after : `${before} ${after}`;
+}
+
 type Mode = "continuous" | "held";
 
 /** What one hold has heard in its recognisers that have ended. */
@@ -435,7 +449,7 @@ export class WebSpeechEngine implements SpeechEngine {
     if (s.hold) {
       // A hold is one utterance: its pieces join into one final result at "asr_up".
       s.heard = heard;
-      const sofar = (s.hold.text + heard).trim();
+      const sofar = joinHeard(s.hold.text, heard).trim();
       if (sofar && interim.trim()) this.events?.asr(asrPartial, sofar);
       return;
     }
@@ -456,7 +470,7 @@ export class WebSpeechEngine implements SpeechEngine {
   private onEnd(s: Session): void {
     if (s !== this.session) return;
     this.session = null;
-    if (s.hold) s.hold.text += s.heard;
+    if (s.hold) s.hold.text = joinHeard(s.hold.text, s.heard);
     if (s.finishHold && s.hold) this.emitHeldFinal(s.hold);
     if (s.byUs) {
       this.scheduleStart();
