@@ -6,6 +6,7 @@ import { system } from "../system";
 import { MemoryHistory } from "./history";
 import { navigation } from "./index";
 import { NavigatorHost } from "./NavigatorHost";
+import styles from "./NavigatorHost.module.css";
 
 afterEach(() => {
   cleanup();
@@ -48,6 +49,42 @@ describe("NavigatorHost", () => {
     act(() => history.pressBack());
     expect(exit).toHaveBeenCalledTimes(1);
     exit.mockRestore();
+  });
+
+  it("paints the page beneath while a pushed page comes in, and hides it once the entry ends", async () => {
+    navigation.configure({
+      routes: [
+        { name: "/a", page: () => <p>page a</p>, transitionDuration: 300 },
+        { name: "/b", page: () => <p>page b</p>, transitionDuration: 300 },
+        { name: "/c", page: () => <p>page c</p>, transitionDuration: 300 },
+      ],
+      history: new MemoryHistory("/"),
+      pageDuration: 300,
+    });
+    navigation.start("/a");
+    const view = render(<NavigatorHost />);
+    const pageOf = (text: string) => view.getByText(text).closest("[data-page]") as HTMLElement;
+    const painted = (text: string) => !pageOf(text).classList.contains(styles.covered as string);
+    act(() => navigation.push("/b"));
+    expect([painted("page a"), painted("page b")]).toEqual([true, true]);
+    // Painted only: the covered page takes no input and is hidden from assistive technology.
+    expect(pageOf("page a").inert).toBe(true);
+    expect(pageOf("page a").getAttribute("aria-hidden")).toBe("true");
+    await act(() => new Promise((r) => setTimeout(r, 350)));
+    expect(painted("page a")).toBe(false);
+
+    // Only the page right beneath is painted; an unnamed page slides in over its own.
+    act(() => navigation.push("/c"));
+    expect([painted("page a"), painted("page b"), painted("page c")]).toEqual([false, true, true]);
+    await act(() => new Promise((r) => setTimeout(r, 350)));
+    act(() => void navigation.pushPage(() => <p>page d</p>));
+    expect([painted("page b"), painted("page c"), painted("page d")]).toEqual([false, true, true]);
+    await act(() => new Promise((r) => setTimeout(r, 350)));
+    expect(painted("page c")).toBe(false);
+
+    // A page revealed by a pop is not coming in: the one under it stays hidden.
+    act(() => navigation.back());
+    expect([painted("page b"), painted("page c")]).toEqual([false, true]);
   });
 
   it("marks exactly one page as top while a replaced page fades out, and marks ready pages loaded", () => {

@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, Suspense, useLayoutEffect, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useStore } from "../util/Store";
 import { navigation } from "./index";
 import type { PageEntry } from "./Navigator";
@@ -12,7 +20,9 @@ interface PageProps {
   /** Plays the entry transition when first drawn. */
   animateIn: boolean;
   leaving: boolean;
+  /** Painted and usable; a page painted beneath an entering page is painted only. */
   visible: boolean;
+  beneath?: boolean;
   z: number;
 }
 
@@ -22,7 +32,7 @@ function Loaded({ onLoaded }: { onLoaded: (loaded: true) => void }) {
   return null;
 }
 
-function Page({ entry, top, animateIn, leaving, visible, z }: PageProps) {
+function Page({ entry, top, animateIn, leaving, visible, beneath = false, z }: PageProps) {
   const [loaded, setLoaded] = useState(false);
   // Built once per entry: a page's state lives as long as its entry.
   const [content] = useState<ReactNode>(() => entry.build());
@@ -32,7 +42,7 @@ function Page({ entry, top, animateIn, leaving, visible, z }: PageProps) {
   const classes = [styles.page];
   if (leaving && kind !== "none") classes.push(styles[`${kind}Out`]);
   else if (enter) classes.push(styles[`${kind}In`]);
-  if (!visible) classes.push(styles.covered);
+  if (!visible && !beneath) classes.push(styles.covered);
   const style = { "--page-duration": `${entry.duration}ms`, zIndex: z } as CSSProperties;
   return (
     <PageContext.Provider value={entry.id}>
@@ -61,13 +71,37 @@ export function NavigatorHost() {
   const leaving = useStore(navigation.leaving);
   const [firstId] = useState(() => pages[0]?.id);
   const top = pages[pages.length - 1];
+  // A pushed page comes in over the one it covers: that one stays painted until the entry ends.
+  const before = useRef<ReadonlySet<string>>(new Set(firstId ? [firstId] : []));
+  const [entering, setEntering] = useState<PageEntry | undefined>();
+  useLayoutEffect(() => {
+    const opened = top && !before.current.has(top.id) && top.transition.kind !== "none";
+    before.current = new Set(pages.map((p) => p.id));
+    if (opened) setEntering(top);
+  }, [pages, top]);
+  useEffect(() => {
+    if (!entering) return;
+    const timer = setTimeout(() => setEntering(undefined), entering.duration);
+    return () => clearTimeout(timer);
+  }, [entering]);
+  const below = pages.slice(0, -1);
   const nodes: ReactNode[] = [];
   let z = 0;
-  for (const entry of pages.slice(0, -1)) {
+  below.forEach((entry, i) => {
+    const beneath = entering !== undefined && entering === top && i === below.length - 1;
     nodes.push(
-      <Page key={entry.id} entry={entry} top={false} animateIn leaving={false} visible={false} z={z++} />,
+      <Page
+        key={entry.id}
+        entry={entry}
+        top={false}
+        animateIn
+        leaving={false}
+        visible={false}
+        beneath={beneath}
+        z={z++}
+      />,
     );
-  }
+  });
   for (const l of leaving.filter((x) => !x.above)) {
     nodes.push(
       <Page key={l.entry.id} entry={l.entry} top={false} animateIn={false} leaving={false} visible z={z++} />,
