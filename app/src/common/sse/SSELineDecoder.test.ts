@@ -111,6 +111,10 @@ describe("SSELineDecoder", () => {
     "data:",
     "data: ",
     "data:data:",
+    // Pieces of the prefix, so that near misses ("data" without its colon, "d:") and prefixes made of parts occur.
+    "d",
+    "ata",
+    ":",
     "[DONE]",
     "[DO",
     "NE]",
