@@ -79,6 +79,23 @@ describe("plug-in methods", () => {
     ]);
     expect(results).toEqual([false, false, false, false]);
   });
+  it("lets other calls through while the native side leaves one unanswered", async () => {
+    const calls = recordCalls(channelBackend, ["DOUBAO_ASR", "DOUBAO_TTS"]);
+    channelBackend.setMethodHandler("DOUBAO_TTS", (method) => {
+      calls.push({ channel: "DOUBAO_TTS", method, args: null });
+      return method === "tts_start" ? new Promise<boolean>(() => {}) : true;
+    });
+    let settled = false;
+    void tts()
+      .start("n", "v", "t", "c")
+      .finally(() => {
+        settled = true;
+      });
+    await expect(tts().stop()).resolves.toBe(true);
+    await expect(asr().start()).resolves.toBe(true);
+    expect(settled).toBe(false);
+    expect(calls.map((c) => c.method)).toEqual(["tts_start", "tts_stop", "asr_start"]);
+  });
 });
 
 describe("recognition events", () => {
