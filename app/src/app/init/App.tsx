@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { controllers } from "../../platform/controllers";
 import { BrowserHistory, NavigatorHost, navigation } from "../../platform/navigation";
@@ -31,7 +31,8 @@ export function App() {
     navigation.start(App.initRoute());
   }
 
-  useEffect(() => {
+  // Before the first paint: no frame is drawn without the theme's colours and the design scales.
+  useLayoutEffect(() => {
     const el = frame.current;
     if (!el) return;
     const theme = new MaterialTheme(material3TextTheme);
