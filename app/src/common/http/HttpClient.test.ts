@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
-import { navigation } from "../../platform/navigation";
+import { MemoryHistory, navigation } from "../../platform/navigation";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { DatabaseUtil } from "../util/DatabaseUtil";
 import { ApiException, BadRequestException, UnauthorisedException } from "./ApiException";
@@ -256,6 +256,26 @@ describe("envelope check", () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
+  it("replaces the whole page stack with the login page and keeps the stored token", async () => {
+    const page = () => null;
+    navigation.configure({
+      routes: ["/home", "/about", "/login"].map((name) => ({ name, page })),
+      history: new MemoryHistory("/home"),
+    });
+    try {
+      navigation.start("/home");
+      navigation.push("/about");
+      const onSettled = vi.fn();
+      void client.post("/env/403").then(onSettled, onSettled);
+      await vi.waitFor(() => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]));
+      await sleep(100);
+      expect(onSettled).not.toHaveBeenCalled();
+      expect(DatabaseUtil.getToken()).toBe("t1");
+    } finally {
+      navigation.clear();
+    }
+  });
+
   it("holds nothing of an unsettled authentication failure once the caller lets go", async () => {
     const spy = vi.spyOn(navigation, "resetTo").mockImplementation(() => {});
     // Made in a plain function, so that no suspended frame of the test keeps a call alive.
@@ -274,6 +294,24 @@ describe("envelope check", () => {
     await sleep(10);
     gc();
     expect(refs.map((r) => r.deref())).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe("several calls at once", () => {
+  it("gives each call its own outcome, whatever the others meet", async () => {
+    const spy = vi.spyOn(navigation, "resetTo").mockImplementation(() => {});
+    const stalled = outcome(client.post("/stall"));
+    const refused = outcome(client.post("/env/500"));
+    const fine = outcome(client.post("/env/200"));
+    const auth = outcome(client.post("/env/401"), 600);
+    const missing = outcome(client.post("/status/404"));
+    const [s, r, f, a, m] = await Promise.all([stalled, refused, fine, auth, missing]);
+    expect(s).toMatchObject({ error: { code: -1, message: BUSY } });
+    expect(r).toMatchObject({ error: { code: 500, message: "手机号已注册" } });
+    expect(f).toMatchObject({ ok: { data: { code: 200, data: { a: 1 } } } });
+    expect(a).toBe("pending");
+    expect(m).toMatchObject({ error: { code: 404, message: BUSY } });
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -36,6 +36,8 @@ beforeAll(async () => {
       `{"code":200,"data":{"doubaoToken":"${SPEECH_TOKEN}","token":"${LOGIN_TOKEN}","doubaoAppid":"app-1"}}`,
     ),
     "/api/app/auth/code": TestServer.json('{"code":500,"message":"x"}'),
+    "/api/slow": (_q, res) => setTimeout(() => res.writeHead(200).end('{"code":200}'), 150),
+    "/api/teapot": (_q, res) => setTimeout(() => res.writeHead(418).end('{"code":200,"leak":"body"}'), 150),
   });
 });
 
@@ -71,6 +73,33 @@ describe("LoggingInterceptor", () => {
     expect(output).not.toMatch(/Content-Length|content-length/);
     for (const line of output.split("\n")) expect(columns(line)).toBeLessThanOrEqual(90);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it("writes failures and elapsed times, and passes every outcome on unchanged", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const client = HttpClient.create({ baseURL: `${server.origin}/api`, log: true });
+    const dead = HttpClient.create({ baseURL: `${await TestServer.deadOrigin()}/api`, log: true });
+    const blocks = () => debug.mock.calls.map((args) => args.map(String).join(" "));
+
+    expect((await client.post("/slow")).data).toEqual({ code: 200 });
+    expect(blocks().at(-1)).toMatch(
+      /Response ║ POST ║ Status: 200 OK ║ Time: (1[4-9]\d|[2-9]\d\d|\d{4,}) ms/,
+    );
+
+    await expect(client.post("/teapot")).rejects.toMatchObject({ code: 418, message: "I'm a Teapot" });
+    const teapot = blocks().at(-1) ?? "";
+    expect(teapot).toMatch(/Error ║ Status: 418 I'm a Teapot ║ Time: (1[4-9]\d|[2-9]\d\d|\d{4,}) ms/);
+    expect(teapot).toContain(`${server.origin}/api/teapot`);
+    // The body of an error status is never read.
+    expect(teapot).not.toContain("leak");
+
+    await expect(dead.post("/x")).rejects.toMatchObject({ code: -1, message: "网络未连接，请检查后重试" });
+    expect(blocks().at(-1)).toMatch(/Error ║ connectionError\n║ \S/);
+
+    await client.get("/slow");
+    const get = blocks().find((b) => b.includes("Request ║ GET")) ?? "";
+    expect(get).toContain("╔╣ Headers");
+    expect(get).not.toContain("╔╣ Body");
   });
 
   it("writes nothing when turned off", async () => {
