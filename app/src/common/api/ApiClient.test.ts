@@ -75,6 +75,7 @@ describe("ApiClient requests", () => {
     await call(api);
     const req = server.last(path);
     expect(req?.method).toBe("POST");
+    expect(req?.url).toBe(path);
     expect(req?.body.toString("utf8")).toBe(body);
     expect(req?.headers.satoken).toBe("tk");
     expect(
@@ -102,6 +103,9 @@ describe("ApiClient requests", () => {
     expect(result.data?.destination).toBe("https://h/f/1.jpg");
 
     const req = server.last("/api/app/user/upload");
+    expect(req?.method).toBe("POST");
+    expect(req?.url).toBe("/api/app/user/upload");
+    expect(req?.headers.satoken).toBe("tk");
     const type = req?.headers["content-type"] ?? "";
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
     expect(boundary).toBeTruthy();

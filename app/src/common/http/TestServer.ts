@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target as sent, query included. */
+  url: string;
   headers: IncomingMessage["headers"];
   body: Buffer;
 }
@@ -27,7 +29,13 @@ export class TestServer {
       req.on("end", () => {
         const body = Buffer.concat(chunks);
         const path = (req.url ?? "").split("?")[0] ?? "";
-        self?.requests.push({ method: req.method ?? "", path, headers: req.headers, body });
+        self?.requests.push({
+          method: req.method ?? "",
+          path,
+          url: req.url ?? "",
+          headers: req.headers,
+          body,
+        });
         const route = routes[path];
         if (route) route(req, res, body);
         else res.writeHead(599, "No Such Route").end();
