@@ -1,7 +1,8 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { type Rgb, twoColourPng, writeToneWav } from "./fixtures/media-files.js";
 import { expect, test } from "./fixtures.js";
-import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { chromiumPath, fakeMediaLaunchOptions, launchArgs } from "./support/browser.js";
+import { installHarness } from "./support/harness.js";
 
 // Chromium's fake camera and microphone, the microphone playing a generated tone;
 // permission prompts are answered "allow" by the fake UI.
@@ -9,6 +10,7 @@ test.use({
   launchOptions: fakeMediaLaunchOptions(writeToneWav()),
 });
 
+const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 60, 220];
 
@@ -155,5 +157,170 @@ test.describe("camera and gallery", () => {
     expectColour(r[0]!.image.left, RED);
     expectColour(r[0]!.image.right, BLUE);
     expectColour(r[1]!.image.left, BLUE);
+  });
+});
+
+/**
+ * Wraps getUserMedia so a test sees when the system request is made and can hold its answer
+ * (`window.__answer()` lets it through); the banner's comings and goings are timed as well.
+ */
+function watchPermissionRequests(page: Page, hold: boolean) {
+  return page.addInitScript((holdAnswer) => {
+    const w = window as unknown as {
+      __requests: number[];
+      __banner: { shown?: number; gone?: number };
+      __answer: () => void;
+    };
+    w.__requests = [];
+    w.__banner = {};
+    const waiting: Array<() => void> = [];
+    w.__answer = () => {
+      for (const go of waiting.splice(0)) go();
+    };
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      w.__requests.push(performance.now());
+      if (holdAnswer) await new Promise<void>((go) => waiting.push(go));
+      return original(constraints);
+    };
+    new MutationObserver(() => {
+      const shown = document.querySelector("[data-testid=permission-banner]") !== null;
+      if (shown && w.__banner.shown === undefined) w.__banner.shown = performance.now();
+      if (!shown && w.__banner.shown !== undefined && w.__banner.gone === undefined)
+        w.__banner.gone = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  }, hold);
+}
+
+const permissionLog = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __requests: number[]; __banner: { shown?: number; gone?: number } };
+    return { requests: w.__requests, banner: w.__banner };
+  });
+
+/**
+ * The camera harness case in a browser with fake devices but without the fake prompt that allows
+ * everything: a fresh install, not asked yet. The test plays the user.
+ */
+const unaskedTest = test.extend<{ unasked: { page: Page; context: BrowserContext } }>({
+  unasked: async ({ playwright, service }, use) => {
+    const browser = await playwright.chromium.launch({
+      executablePath: chromiumPath(),
+      args: launchArgs(["--use-fake-device-for-media-stream"]),
+    });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: "zh-CN",
+    });
+    const url = await installHarness(context, service.url);
+    const page = await context.newPage();
+    await watchPermissionRequests(page, true);
+    await page.goto(`${url}?case=media-camera`);
+    await page.locator("[data-harness-ready]").waitFor();
+    await use({ page, context });
+    await browser.close();
+  },
+});
+
+/** Whether the page has opened a file chooser (the camera) since this was called. */
+function watchFileChooser(page: Page): () => boolean {
+  let opened = false;
+  page.on("filechooser", () => {
+    opened = true;
+  });
+  return () => opened;
+}
+
+const answerPrompt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __answer: () => void }).__answer());
+
+unaskedTest.describe("camera permission, first use", () => {
+  unaskedTest(
+    "the banner explains, the system asks 200 ms later, the banner goes with the answer: allowed",
+    async ({ unasked: { page, context } }) => {
+      await page.getByRole("button", { name: "photo" }).click();
+      const banner = page.getByTestId("permission-banner");
+      await expect(banner).toBeVisible();
+      await expect(banner).toContainText("相机权限说明");
+      await expect(banner).toContainText("请授权设备相机权限，以便给AI发送图片消息");
+      await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
+      // The system prompt is up: the banner stays above the page, 10 from the edges, 80 high.
+      await page.waitForTimeout(300);
+      await expect(banner).toBeVisible();
+      const b = (await banner.boundingBox())!;
+      expect([b.x, b.y, b.width, b.height]).toEqual([10, 10, 355, 80]);
+      await expect(banner).toHaveCSS("background-color", "rgb(143, 255, 208)");
+      await page.screenshot({ path: `${SCREENS}permission-banner.png` });
+      const chooser = page.waitForEvent("filechooser");
+      await context.grantPermissions(["camera"]);
+      await answerPrompt(page);
+      await expect(banner).toHaveCount(0);
+      const log = await permissionLog(page);
+      expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(195);
+      expect(log.banner.gone!).toBeGreaterThan(log.requests[0]!);
+      // Allowed: the camera opens; cancelling it gives nothing.
+      await (await chooser).setFiles([]);
+      await expect(page.getByTestId("report")).toHaveText(JSON.stringify({ granted: true }));
+    },
+  );
+
+  unaskedTest("refused at the prompt: the banner goes, no camera, false", async ({ unasked: { page } }) => {
+    const chooserOpened = watchFileChooser(page);
+    await page.getByRole("button", { name: "photo" }).click();
+    const banner = page.getByTestId("permission-banner");
+    await expect(banner).toBeVisible();
+    await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
+    await answerPrompt(page);
+    await expect(page.getByTestId("report")).toHaveText(JSON.stringify({ granted: false }));
+    await expect(banner).toHaveCount(0);
+    await expect(page.getByTestId("permission-setting")).toHaveCount(0);
+    expect(chooserOpened()).toBe(false);
+  });
+});
+
+test.describe("camera permission, refused for good", () => {
+  test.use({ permissions: [] });
+
+  test("no banner, no system request, no camera: the settings dialog, and false at once", async ({
+    page,
+    harness,
+  }) => {
+    await watchPermissionRequests(page, false);
+    await harness.open("media-camera");
+    const chooserOpened = watchFileChooser(page);
+    await page.getByRole("button", { name: "photo" }).click();
+    const dialog = page.getByTestId("permission-setting");
+    await expect(dialog).toBeVisible();
+    // The result does not wait for the dialog.
+    await expect(page.getByTestId("report")).toHaveText(JSON.stringify({ granted: false }));
+    await expect(dialog.getByText("允许访问相机", { exact: true })).toBeVisible();
+    await expect(dialog.getByText("请授权设备相机权限，以便给AI发送图片消息", { exact: true })).toBeVisible();
+    const box = (await dialog.boundingBox())!;
+    expect([box.width, box.height]).toEqual([250, 156]);
+    expect(Math.abs(box.x + box.width / 2 - 375 / 2)).toBeLessThan(1);
+    for (const name of ["取消", "去设置"]) {
+      const btn = (await dialog.getByRole("button", { name }).boundingBox())!;
+      expect([btn.width, btn.height]).toEqual([125, 53]);
+      expect(btn.y + btn.height).toBeCloseTo(box.y + box.height, 0);
+    }
+    await page.screenshot({ path: `${SCREENS}permission-setting.png` });
+    // A browser has no settings page to open: the dialog stays.
+    await dialog.getByRole("button", { name: "去设置" }).click();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(dialog).toHaveCount(0);
+    // Asked again, then closed by a tap outside it.
+    await page.getByRole("button", { name: "photo" }).click();
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(20, 780);
+    await expect(dialog).toHaveCount(0);
+    const log = await permissionLog(page);
+    expect(log.requests).toEqual([]);
+    expect(log.banner.shown).toBeUndefined();
+    expect(chooserOpened()).toBe(false);
   });
 });
