@@ -37,7 +37,7 @@ test.describe("start-up", () => {
     await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
   });
 
-  test("the system bars: transparent status bar with dark icons, navigation bar hidden", async ({
+  test("the system bars: the see-through status bar shows the page colour, dark icons, navigation bar hidden", async ({
     page,
     app,
   }) => {
@@ -48,7 +48,7 @@ test.describe("start-up", () => {
       icons: document.documentElement.dataset.statusIcons,
       nav: document.documentElement.dataset.navBar,
     }));
-    expect(bars).toEqual({ color: "rgba(0, 0, 0, 0)", icons: "dark", nav: "hidden" });
+    expect(bars).toEqual({ color: "#f2f5f9", icons: "dark", nav: "hidden" });
     const manifest = await (await page.request.get(`${app}/manifest.webmanifest`)).json();
     expect(manifest.orientation).toBe("portrait-primary");
   });

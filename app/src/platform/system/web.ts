@@ -6,12 +6,20 @@ let wakeLock: { release(): Promise<void> } | null = null;
 let keepOn = false;
 let visibilityHooked = false;
 
-function hex(argb: number): string {
+/** The page colour the screens start with, which shows through a see-through status bar. */
+const PAGE_UNDER_BARS = 0xf2f5f9;
+
+/**
+ * The theme colour for a status bar colour. Browsers draw the theme colour opaque (Chrome drops the
+ * alpha, so a transparent black would come out black under dark icons): a see-through colour is
+ * drawn as it would look over the page.
+ */
+export function themeColorOf(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${a})`;
+  const over = (shift: number) =>
+    Math.round(((argb >>> shift) & 0xff) * a + ((PAGE_UNDER_BARS >>> shift) & 0xff) * (1 - a));
+  const channel = (shift: number) => over(shift).toString(16).padStart(2, "0");
+  return `#${channel(16)}${channel(8)}${channel(0)}`;
 }
 
 async function acquireWakeLock(): Promise<void> {
@@ -45,7 +53,7 @@ export const webSystem = {
       meta.name = "theme-color";
       document.head.appendChild(meta);
     }
-    meta.content = hex(style.statusBarColor);
+    meta.content = themeColorOf(style.statusBarColor);
     document.documentElement.dataset.statusIcons = style.statusBarIconBrightness;
     document.documentElement.dataset.navBar = style.overlays.includes("bottom") ? "shown" : "hidden";
   },
