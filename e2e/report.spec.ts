@@ -52,6 +52,26 @@ test.describe("report dialog", () => {
     await page.screenshot({ path: `${SCREENS}report.png` });
   });
 
+  test("on a narrow screen every reason and the submit button stay inside the box", async ({
+    page,
+    harness,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const { dialog, field, submitted } = await openReport(page, harness);
+    const b = (await dialog.boundingBox())!;
+    for (const el of await dialog.getByRole("button").all()) {
+      const e = (await el.boundingBox())!;
+      expect(e.x).toBeGreaterThanOrEqual(b.x - 0.5);
+      expect(e.x + e.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
+      expect(e.y + e.height).toBeLessThanOrEqual(b.y + b.height + 0.5);
+    }
+    await page.screenshot({ path: `${SCREENS}report-narrow.png` });
+    await tap(page, dialog.getByRole("button", { name: "其他" }));
+    await expect(field).toHaveValue("其他");
+    await tap(page, dialog.getByRole("button", { name: "提交" }));
+    expect(await submitted()).toEqual([["这是一条被举报的内容", "其他"]]);
+  });
+
   test("an empty field does not submit; a barrier tap does not close", async ({ page, harness }) => {
     const { dialog, submit, submitted } = await openReport(page, harness);
     await tap(page, submit);
