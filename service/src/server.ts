@@ -18,6 +18,7 @@ import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
 import { fileRoutes } from "./files/routes.js";
 import { FileStore } from "./files/store.js";
+import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
@@ -59,6 +60,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     trustProxy: config.trustProxy,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     ajv: { customOptions: { coerceTypes: false } },
+    // Runs after the drain of registerDrain: what is left then, kept-alive idle connections, must not hold the close.
     forceCloseConnections: true,
   }) as unknown as FastifyInstance;
 
@@ -90,6 +92,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   app.decorateRequest("session", null);
+  registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
   registerSecurity(app, config.corsOrigins);
   registerErrorHandler(app);
 

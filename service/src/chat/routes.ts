@@ -48,11 +48,12 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const { userId } = sessionOf(request);
       const translation: TranslateRequest = { type: request.body.type, content: request.body.content };
       checkContent(translation);
-      if (!deps.streams.acquire(userId)) throw new ApiError(429, "翻译请求过多，请稍后再试");
+      // Aborted when the client goes away or the service shuts down.
+      const stop = new AbortController();
+      if (!deps.streams.acquire(userId, stop)) throw new ApiError(429, "翻译请求过多，请稍后再试");
 
       reply.hijack();
       const writer = new SseWriter(reply.raw);
-      const stop = new AbortController();
       const onClose = () => stop.abort();
       reply.raw.on("close", onClose);
       // A comment line keeps proxies and the client's receive time-out from cutting a silent stream.
@@ -76,7 +77,9 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
         }
         live = false;
         clearTimeout(heartbeat);
-        if (!stop.signal.aborted) await writer.done();
+        // A stream stopped by a shutdown is cut like a failed one: it is not a finished translation.
+        if (stop.signal.aborted) writer.abort();
+        else await writer.done();
         request.log.info(
           { userId, chunks, ms: deps.now() - started, aborted: stop.signal.aborted },
           "chat stream",
@@ -89,7 +92,7 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
         live = false;
         clearTimeout(heartbeat);
         reply.raw.off("close", onClose);
-        deps.streams.release(userId);
+        deps.streams.release(userId, stop);
       }
     },
   );

@@ -1,0 +1,36 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Graceful close: answers under way may finish, for up to the grace time, before the connections are
+ * cut and the database closed; requests arriving meanwhile get 503. `beforeDrain` ends what would
+ * never finish on its own (open translation streams).
+ */
+export function registerDrain(app: FastifyInstance, beforeDrain: () => void): void {
+  const answering = new Set<ServerResponse>();
+  let drained: (() => void) | undefined;
+
+  app.addHook("onRequest", (_request, reply, done) => {
+    const res = reply.raw;
+    answering.add(res);
+    res.once("close", () => {
+      answering.delete(res);
+      if (answering.size === 0) drained?.();
+    });
+    done();
+  });
+
+  app.addHook("preClose", async () => {
+    beforeDrain();
+    if (answering.size === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  });
+}
