@@ -87,6 +87,31 @@ test.describe("/phone", () => {
     await page.screenshot({ path: `${SCREENS}phone.png` });
   });
 
+  test("on a short screen the keys shrink to stay clear of the display and the call row", async ({
+    page,
+    app,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const d = await Dialler.open(page, app);
+    const box = async (label: string) => (await d.key(label).boundingBox())!;
+    const one = await box("1");
+    const star = await box("*");
+    expect(one.width).toBeLessThan(65);
+    expect(one.width).toBe(one.height);
+    const display = (await d.display.boundingBox())!;
+    const call = (await d.root.getByRole("button", { name: "拨打" }).boundingBox())!;
+    expect(one.y).toBeGreaterThanOrEqual(display.y + display.height);
+    expect(star.y + star.height).toBeLessThanOrEqual(call.y);
+    // The middle column is centred on the screen, and neighbours do not touch.
+    const five = await box("5");
+    expect(Math.abs(five.x + five.width / 2 - 160)).toBeLessThan(1);
+    expect((await box("2")).x).toBeGreaterThan(one.x + one.width);
+    await page.screenshot({ path: `${SCREENS}phone-short.png` });
+    await d.tapKey("*");
+    await d.tapKey("#");
+    await expect(d.display).toHaveText("*#");
+  });
+
   test("a key is entered on release; * and # like digits", async ({ page, app }) => {
     const d = await Dialler.open(page, app);
     await d.down(await d.centre(d.key("7")));
