@@ -149,6 +149,30 @@ describe("upload", () => {
   });
 
   it.each([
+    ["no boundary", "multipart/form-data", Buffer.from("whatever")],
+    ["no part at the boundary", "multipart/form-data; boundary=b", Buffer.from("garbage without parts")],
+    [
+      "a form cut off inside the file",
+      "multipart/form-data; boundary=b",
+      Buffer.concat([
+        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+        PNG,
+      ]),
+    ],
+  ])("answers a form with %s as a bad request, not an internal failure", async (_name, type, payload) => {
+    const token = await login(t);
+    const response = await t.app.inject({
+      method: "POST",
+      url: "/api/app/user/upload",
+      payload,
+      headers: { "content-type": type, satoken: token },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code: 400, message: "请求参数错误", data: null });
+    expect(readdirSync(uploadsDir())).toHaveLength(0);
+  });
+
+  it.each([
     "/files/../yuvensa.sqlite",
     "/files/..%2Fyuvensa.sqlite",
     "/files/%2e%2e%2fsms-outbox.jsonl",

@@ -1,9 +1,8 @@
-import type { MultipartFile } from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionOf } from "../auth/guard.js";
 import type { Deps } from "../deps.js";
 import { sniffImage } from "../files/images.js";
-import { ApiError, envelopeSchema, ok, schemas } from "../http/envelope.js";
+import { ApiError, envelopeSchema, messages, ok, schemas } from "../http/envelope.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_FEEDBACK_CHARS = 200;
@@ -18,13 +17,19 @@ const feedbackBody = {
   },
 } as const;
 
-async function readUpload(file: MultipartFile): Promise<Buffer> {
+/** The bytes of the "file" part; a body that is no valid form is the client's fault, not ours. */
+async function readUpload(request: FastifyRequest): Promise<Buffer> {
   try {
+    const file = await request.file();
+    if (file?.fieldname !== "file") throw new ApiError(400, "请选择要上传的图片");
     return await file.toBuffer();
   } catch (error) {
-    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
-      throw new ApiError(413, "图片不能超过10MB");
-    throw error;
+    if (error instanceof ApiError) throw error;
+    const { code, statusCode } = error as { code?: string; statusCode?: number };
+    if (code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, "图片不能超过10MB");
+    // Errors of the multipart plugin carry their status; the form parser's own ("Malformed part header") do not.
+    if (typeof statusCode === "number") throw error;
+    throw new ApiError(400, messages.badRequest);
   }
 }
 
@@ -36,9 +41,7 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     async (request) => {
       const { userId } = sessionOf(request);
       if (!request.isMultipart()) throw new ApiError(415, "请以表单方式上传图片");
-      const file = await request.file();
-      if (file?.fieldname !== "file") throw new ApiError(400, "请选择要上传的图片");
-      const bytes = await readUpload(file);
+      const bytes = await readUpload(request);
       // The content decides, not the name or the declared type: only real images are kept.
       const kind = sniffImage(bytes);
       if (!kind) throw new ApiError(415, "只能上传图片");
