@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { type Rgb, twoColourPng, writeToneWav } from "./fixtures/media-files.js";
-import { expect, test } from "./fixtures.js";
+import { expect, type Harness, loginThroughService, seedStorage, test } from "./fixtures.js";
 import { chromiumPath, fakeMediaLaunchOptions, launchArgs } from "./support/browser.js";
 import { installHarness } from "./support/harness.js";
 
@@ -200,10 +200,10 @@ const permissionLog = (page: Page) =>
   });
 
 /**
- * The camera harness case in a browser with fake devices but without the fake prompt that allows
- * everything: a fresh install, not asked yet. The test plays the user.
+ * A browser with fake devices but without the fake prompt that allows everything: a fresh install,
+ * not asked yet. The test plays the user (`answerPrompt`, after granting or not).
  */
-const unaskedTest = test.extend<{ unasked: { page: Page; context: BrowserContext } }>({
+const unaskedTest = test.extend<{ unasked: { page: Page; context: BrowserContext; harness: Harness } }>({
   unasked: async ({ playwright, service }, use) => {
     const browser = await playwright.chromium.launch({
       executablePath: chromiumPath(),
@@ -219,9 +219,14 @@ const unaskedTest = test.extend<{ unasked: { page: Page; context: BrowserContext
     const url = await installHarness(context, service.url);
     const page = await context.newPage();
     await watchPermissionRequests(page, true);
-    await page.goto(`${url}?case=media-camera`);
-    await page.locator("[data-harness-ready]").waitFor();
-    await use({ page, context });
+    const harness: Harness = {
+      url,
+      async open(name, params = {}) {
+        await page.goto(`${url}?${new URLSearchParams({ case: name, ...params })}`);
+        await page.locator("[data-harness-ready]").waitFor();
+      },
+    };
+    await use({ page, context, harness });
     await browser.close();
   },
 });
@@ -241,7 +246,8 @@ const answerPrompt = (page: Page) =>
 unaskedTest.describe("camera permission, first use", () => {
   unaskedTest(
     "the banner explains, the system asks 200 ms later, the banner goes with the answer: allowed",
-    async ({ unasked: { page, context } }) => {
+    async ({ unasked: { page, context, harness } }) => {
+      await harness.open("media-camera");
       await page.getByRole("button", { name: "photo" }).click();
       const banner = page.getByTestId("permission-banner");
       await expect(banner).toBeVisible();
@@ -268,18 +274,57 @@ unaskedTest.describe("camera permission, first use", () => {
     },
   );
 
-  unaskedTest("refused at the prompt: the banner goes, no camera, false", async ({ unasked: { page } }) => {
-    const chooserOpened = watchFileChooser(page);
-    await page.getByRole("button", { name: "photo" }).click();
-    const banner = page.getByTestId("permission-banner");
-    await expect(banner).toBeVisible();
-    await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
-    await answerPrompt(page);
-    await expect(page.getByTestId("report")).toHaveText(JSON.stringify({ granted: false }));
-    await expect(banner).toHaveCount(0);
-    await expect(page.getByTestId("permission-setting")).toHaveCount(0);
-    expect(chooserOpened()).toBe(false);
-  });
+  unaskedTest(
+    "refused at the prompt: the banner goes, no camera, false",
+    async ({ unasked: { page, harness } }) => {
+      await harness.open("media-camera");
+      const chooserOpened = watchFileChooser(page);
+      await page.getByRole("button", { name: "photo" }).click();
+      const banner = page.getByTestId("permission-banner");
+      await expect(banner).toBeVisible();
+      await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
+      await answerPrompt(page);
+      await expect(page.getByTestId("report")).toHaveText(JSON.stringify({ granted: false }));
+      await expect(banner).toHaveCount(0);
+      await expect(page.getByTestId("permission-setting")).toHaveCount(0);
+      expect(chooserOpened()).toBe(false);
+    },
+  );
+});
+
+unaskedTest.describe("microphone permission, first use", () => {
+  unaskedTest(
+    "a first hold explains 麦克风 in the banner, asks 200 ms later, and the banner goes with the answer",
+    async ({ unasked: { page, context, harness }, service }) => {
+      const token = await loginThroughService(service, "13900000071");
+      await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
+      await page.goto(service.url);
+      await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
+      const bar = (await page.getByTestId("chat-siri").boundingBox())!;
+      await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      await page.mouse.down();
+      const banner = page.getByTestId("permission-banner");
+      await expect(banner).toBeVisible();
+      await expect(banner).toContainText("麦克风权限说明");
+      await expect(banner).toContainText("请授权设备麦克风权限，以便AI发送语音消息");
+      await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
+      await page.waitForTimeout(300);
+      await expect(banner).toBeVisible();
+      await context.grantPermissions(["microphone"]);
+      await answerPrompt(page);
+      await expect(banner).toHaveCount(0);
+      await page.mouse.up();
+      const log = await permissionLog(page);
+      expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(195);
+      expect(log.banner.gone!).toBeGreaterThan(log.requests[0]!);
+      await expect(page.getByTestId("permission-setting")).toHaveCount(0);
+      expect(
+        await page.evaluate(
+          async () => (await navigator.permissions.query({ name: "microphone" as PermissionName })).state,
+        ),
+      ).toBe("granted");
+    },
+  );
 });
 
 test.describe("camera permission, refused for good", () => {
