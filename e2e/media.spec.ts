@@ -243,31 +243,42 @@ function watchFileChooser(page: Page): () => boolean {
 const answerPrompt = (page: Page) =>
   page.evaluate(() => (window as unknown as { __answer: () => void }).__answer());
 
+/** The banner for `name` is up and the system request has been made; it stays while unanswered. */
+async function bannerWhileAsking(page: Page, name: string, reason: string) {
+  const banner = page.getByTestId("permission-banner");
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(`${name}权限说明`);
+  await expect(banner).toContainText(`请授权设备${name}权限，${reason}`);
+  await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
+  await page.waitForTimeout(300);
+  await expect(banner).toBeVisible();
+  return banner;
+}
+
+/** Grants `kind`, answers the prompt; the banner goes after the answer, the request came 200 ms after it. */
+async function allowAndSeeBannerGo(page: Page, context: BrowserContext, kind: "camera" | "microphone") {
+  await context.grantPermissions([kind]);
+  await answerPrompt(page);
+  await expect(page.getByTestId("permission-banner")).toHaveCount(0);
+  const log = await permissionLog(page);
+  expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(195);
+  expect(log.banner.gone!).toBeGreaterThan(log.requests[0]!);
+}
+
 unaskedTest.describe("camera permission, first use", () => {
   unaskedTest(
     "the banner explains, the system asks 200 ms later, the banner goes with the answer: allowed",
     async ({ unasked: { page, context, harness } }) => {
       await harness.open("media-camera");
       await page.getByRole("button", { name: "photo" }).click();
-      const banner = page.getByTestId("permission-banner");
-      await expect(banner).toBeVisible();
-      await expect(banner).toContainText("相机权限说明");
-      await expect(banner).toContainText("请授权设备相机权限，以便给AI发送图片消息");
-      await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
-      // The system prompt is up: the banner stays above the page, 10 from the edges, 80 high.
-      await page.waitForTimeout(300);
-      await expect(banner).toBeVisible();
+      const banner = await bannerWhileAsking(page, "相机", "以便给AI发送图片消息");
+      // Above the page, 10 from the edges, 80 high.
       const b = (await banner.boundingBox())!;
       expect([b.x, b.y, b.width, b.height]).toEqual([10, 10, 355, 80]);
       await expect(banner).toHaveCSS("background-color", "rgb(143, 255, 208)");
       await page.screenshot({ path: `${SCREENS}permission-banner.png` });
       const chooser = page.waitForEvent("filechooser");
-      await context.grantPermissions(["camera"]);
-      await answerPrompt(page);
-      await expect(banner).toHaveCount(0);
-      const log = await permissionLog(page);
-      expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(195);
-      expect(log.banner.gone!).toBeGreaterThan(log.requests[0]!);
+      await allowAndSeeBannerGo(page, context, "camera");
       // Allowed: the camera opens; cancelling it gives nothing.
       await (await chooser).setFiles([]);
       await expect(page.getByTestId("report")).toHaveText(JSON.stringify({ granted: true }));
@@ -303,20 +314,9 @@ unaskedTest.describe("microphone permission, first use", () => {
       const bar = (await page.getByTestId("chat-siri").boundingBox())!;
       await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
       await page.mouse.down();
-      const banner = page.getByTestId("permission-banner");
-      await expect(banner).toBeVisible();
-      await expect(banner).toContainText("麦克风权限说明");
-      await expect(banner).toContainText("请授权设备麦克风权限，以便AI发送语音消息");
-      await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
-      await page.waitForTimeout(300);
-      await expect(banner).toBeVisible();
-      await context.grantPermissions(["microphone"]);
-      await answerPrompt(page);
-      await expect(banner).toHaveCount(0);
+      await bannerWhileAsking(page, "麦克风", "以便AI发送语音消息");
+      await allowAndSeeBannerGo(page, context, "microphone");
       await page.mouse.up();
-      const log = await permissionLog(page);
-      expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(195);
-      expect(log.banner.gone!).toBeGreaterThan(log.requests[0]!);
       await expect(page.getByTestId("permission-setting")).toHaveCount(0);
       expect(
         await page.evaluate(
