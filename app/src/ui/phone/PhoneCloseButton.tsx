@@ -18,8 +18,8 @@ export interface PhoneCloseButtonProps {
   label?: string;
 }
 
-/** The outline of a key pointing left like a backspace key. */
-export function arrowPolygon(width: number, height: number, depth: number): string {
+/** The outline of a key pointing left like a backspace key, as a clip path. */
+export function _ArrowButtonClipper(width: number, height: number, depth: number): string {
   return `polygon(0px ${height / 2}px, ${depth}px 0px, ${width}px 0px, ${width}px ${height}px, ${depth}px ${height}px)`;
 }
 
@@ -36,7 +36,7 @@ export function PhoneCloseButton({
   label = "删除",
 }: PhoneCloseButtonProps) {
   // The shape never changes for a size, so it is worked out once per size.
-  const clipPath = useMemo(() => arrowPolygon(width, height, arrowDepth), [width, height, arrowDepth]);
+  const clipPath = useMemo(() => _ArrowButtonClipper(width, height, arrowDepth), [width, height, arrowDepth]);
   return (
     <button
       type="button"

@@ -36,31 +36,34 @@ export function PhoneNumericKeypad({ onKey }: PhoneNumericKeypadProps) {
     setPressedKey(null);
   };
 
+  /** One round key with its own padding; entered on release. */
+  const _buildKey = (key: string) => (
+    <div key={key} className={styles.slot}>
+      <button
+        type="button"
+        className={styles.key}
+        data-key={key}
+        data-pressed={pressedKey === key ? "true" : undefined}
+        onPointerDown={down(key)}
+        onPointerUp={up(key)}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(e) => e.preventDefault()}
+        // Keyboard activation (a click without a pointer) enters the key at once.
+        onClick={(e) => {
+          if (e.detail === 0) onKey(key);
+        }}
+      >
+        {key}
+      </button>
+    </div>
+  );
+
   return (
     <div className={styles.keypad}>
       {ROWS.map((row) => (
         <div key={row.join("")} className={styles.row}>
-          {row.map((key) => (
-            <div key={key} className={styles.slot}>
-              <button
-                type="button"
-                className={styles.key}
-                data-key={key}
-                data-pressed={pressedKey === key ? "true" : undefined}
-                onPointerDown={down(key)}
-                onPointerUp={up(key)}
-                onPointerLeave={cancel}
-                onPointerCancel={cancel}
-                onContextMenu={(e) => e.preventDefault()}
-                // Keyboard activation (a click without a pointer) enters the key at once.
-                onClick={(e) => {
-                  if (e.detail === 0) onKey(key);
-                }}
-              >
-                {key}
-              </button>
-            </div>
-          ))}
+          {row.map(_buildKey)}
         </div>
       ))}
     </div>
