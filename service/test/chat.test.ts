@@ -214,6 +214,8 @@ describe("chat stream", () => {
     ["blank content", { prompt: 1, type: 0, content: "  \n " }],
     ["content as number", { prompt: 1, type: 0, content: 5 }],
     ["text over 5000 characters", { prompt: 1, type: 0, content: "字".repeat(5001) }],
+    ["text of 5001 characters outside the basic plane", { prompt: 1, type: 0, content: "😀".repeat(5001) }],
+    ["text of megabytes", { prompt: 1, type: 0, content: "字".repeat(4_000_000) }],
     ["photo that is no data address", { prompt: 1, type: 2, content: "https://example.com/a.jpg" }],
     [
       "photo that is no image",
@@ -233,6 +235,18 @@ describe("chat stream", () => {
     const { token } = await start(chunks("x"));
     const response = await chat(token, "<chat/>", { headers: { "content-type": "application/xml" } });
     expect(response.status).toBe(415);
+  });
+
+  it.each([
+    ["5000 Chinese characters", "字".repeat(5000)],
+    ["5000 characters outside the basic plane", "😀".repeat(5000)],
+  ])("takes a text of %s", async (_name, content) => {
+    const engine = chunks("ok");
+    const { token } = await start(engine);
+    const response = await chat(token, text(content));
+    expect(response.status).toBe(200);
+    expect((await readAll(response)).body).toBe("data:ok\n\ndata:[DONE]\n\n");
+    expect(engine.requests).toEqual([{ type: 0, content }]);
   });
 
   it("passes a photo on to the engine", async () => {

@@ -21,10 +21,20 @@ const chatBody = {
   },
 } as const;
 
+/** Counts characters (code points) only as far as the limit: the body may hold megabytes meant for a photo. */
+function longerThan(text: string, max: number): boolean {
+  let count = 0;
+  for (const _ of text) {
+    count += 1;
+    if (count > max) return true;
+  }
+  return false;
+}
+
 function checkContent(body: TranslateRequest): void {
   if (body.type === 0) {
     if (body.content.trim() === "") throw new ApiError(400, "请输入要翻译的内容");
-    if (Array.from(body.content).length > MAX_TEXT_CHARS) throw new ApiError(400, "翻译内容过长");
+    if (longerThan(body.content, MAX_TEXT_CHARS)) throw new ApiError(400, "翻译内容过长");
     return;
   }
   const match = PHOTO.exec(body.content);
