@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type Harness, test } from "./fixtures.js";
+import { openHome } from "./support/home.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
 const RECEIVED = "已收到你的举报信息，我们将第一时间处理";
@@ -169,5 +170,40 @@ test.describe("report dialog", () => {
     await expect(toast).toHaveCSS("transform", "matrix(-1, 0, 0, -1, 0, 0)");
     await expect(toast).toHaveCSS("border-radius", "4px");
     await page.screenshot({ path: `${SCREENS}report2-toast.png` });
+  });
+});
+
+test.describe("report dialog in the app", () => {
+  test("from a conversation card: the back key is ignored while it is open, and reaches the page after", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    await openHome(page, harness, service, "13900000072");
+    const input = page.getByPlaceholder("请输入需要翻译的内容");
+    await input.fill("你好");
+    await input.press("Enter");
+    const card = page.locator('[data-top=true][data-route="/home"]').getByTestId("message-card").first();
+    await expect(card).toHaveAttribute("data-loading", "false");
+    await tap(page, card.getByRole("button", { name: "举报" }));
+    const dialog = page.getByTestId("report-dialog");
+    await expect(dialog).toBeVisible();
+    const exitNotice = page.getByRole("status").filter({ hasText: "再按一次退出" });
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(dialog).toBeVisible();
+    await expect(exitNotice).toHaveCount(0);
+    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/home");
+
+    await tap(page, dialog.getByRole("button", { name: "谩骂攻击" }));
+    await tap(page, dialog.getByRole("button", { name: "提交" }));
+    await expect(dialog).toHaveCount(0);
+    const toast = page.getByRole("status").filter({ hasText: RECEIVED });
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveCSS("transform", "none");
+    // With the dialog gone the home page's own guard takes the back key again.
+    await page.goBack();
+    await expect(exitNotice).toBeVisible();
   });
 });
