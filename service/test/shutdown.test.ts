@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TranslateEngine } from "../src/engines/engine.js";
+import { SHUTDOWN_GRACE_MS } from "../src/http/drain.js";
 import { login, newPhone, startApp, type TestApp } from "./helpers.js";
 
 let t: TestApp | undefined;
@@ -89,4 +90,30 @@ describe("closing the service", () => {
     await vi.waitFor(() => expect(closed).toBe(true), { timeout: 3000 });
     await closing;
   });
+
+  it("cuts an answer that outlives the grace time, and still closes cleanly", async () => {
+    const reached = gate();
+    t = await startApp({
+      sms: {
+        send: () => {
+          reached.open();
+          return new Promise<void>(() => {});
+        },
+      },
+    });
+    const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const answer = fetch(`${base}/api/app/auth/code`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ phone: newPhone() }),
+    }).then(
+      () => "answered",
+      () => "cut",
+    );
+    await reached.opened;
+    const started = Date.now();
+    await expect(t.app.close()).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 50);
+    expect(await answer).toBe("cut");
+  }, 20_000);
 });

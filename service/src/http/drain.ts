@@ -1,7 +1,8 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 
-export const SHUTDOWN_GRACE_MS = 10_000;
+// Well inside Fastify's plugin time-out (10 s), which bounds every close hook too.
+export const SHUTDOWN_GRACE_MS = 5_000;
 
 /**
  * Graceful close: answers under way may finish, for up to the grace time, before the connections are
