@@ -50,7 +50,10 @@ export async function loginThroughService(service: RunningService, phone: string
       headers: { "content-type": "application/json", satoken: "" },
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<{ code: number; data?: { token?: unknown } }>);
-  await post("/app/auth/code", { phone });
+  const sent = await post("/app/auth/code", { phone });
+  // A refused request (the same phone within a minute, e.g. two suites sharing a number) leaves only
+  // a spent code in the outbox: say so rather than fail later at the login.
+  if (sent.code !== 200) throw new Error(`code request for ${phone} refused: ${JSON.stringify(sent)}`);
   const code = service.smsCodes(phone).at(-1);
   if (!code) throw new Error("no SMS code was sent");
   const answer = await post("/app/auth/login", { phone, code });

@@ -80,7 +80,7 @@ test.describe("home screen", () => {
     harness,
     service,
   }) => {
-    await openHome(page, harness, service, "13700000001");
+    await openHome(page, harness, service, "13200000001");
     await expect(title(page)).toHaveText("传统翻译");
     await expect(title(page)).toHaveCSS("font-size", "18px");
     await expect(title(page)).toHaveCSS("font-weight", "700");
@@ -170,7 +170,7 @@ test.describe("home screen", () => {
     harness,
     service,
   }) => {
-    await openHome(page, harness, service, "13700000002");
+    await openHome(page, harness, service, "13200000002");
     // Tapping the mode already shown keeps the page: the typed text stays.
     const input = page.getByPlaceholder("请输入需要翻译的内容");
     await input.fill("还在");
@@ -220,10 +220,10 @@ test.describe("speech credentials", () => {
   };
 
   for (const [name, phone, data, want] of [
-    ["a record without speech fields", "13700000003", null, FALLBACKS],
+    ["a record without speech fields", "13200000003", null, FALLBACKS],
     [
       "a record with all four",
-      "13700000005",
+      "13200000005",
       {
         doubaoAppid: "2222222222",
         doubaoToken: "tokqq",
@@ -234,7 +234,7 @@ test.describe("speech credentials", () => {
     ],
     [
       "a record with the token alone",
-      "13700000006",
+      "13200000006",
       { doubaoToken: "tokzz" },
       { ...FALLBACKS, token: "tokzz" },
     ],
@@ -274,7 +274,7 @@ test.describe("speech credentials", () => {
       asked++;
       return route.fulfill({ status: 502, body: "bad gateway" });
     });
-    await openHome(page, harness, service, "13700000004");
+    await openHome(page, harness, service, "13200000004");
     await expect.poll(() => asked).toBe(1);
     const input = page.getByPlaceholder("请输入需要翻译的内容");
     await input.fill("你好");
@@ -292,7 +292,7 @@ test("after 切换账号 a new login opens a fresh home: conversation translatio
   harness,
   service,
 }) => {
-  await openHome(page, harness, service, "13700000007");
+  await openHome(page, harness, service, "13200000007");
   const cards = () => top(page).getByTestId("traditional").getByTestId("message-card");
   const input = page.getByPlaceholder("请输入需要翻译的内容");
   await input.fill("你好");
@@ -308,7 +308,7 @@ test("after 切换账号 a new login opens a fresh home: conversation translatio
   await about.getByRole("button", { name: "切换账号" }).click();
   const login = page.locator('[data-top=true][data-loaded=true][data-route="/login"]');
   await expect(login).toBeVisible();
-  const phone = "13700000008";
+  const phone = "13200000008";
   await login.getByRole("checkbox").check();
   await login.getByRole("textbox", { name: "手机号登录" }).fill(phone);
   await login.getByRole("button", { name: "获取验证码" }).click();
