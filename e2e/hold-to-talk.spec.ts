@@ -130,6 +130,40 @@ test("a take released while red sends nothing and shows no notice", async ({ pag
   expect(sent.indexOf("asr_up")).toBeGreaterThan(sent.indexOf("asr_down"));
 });
 
+test("what is said in a take cancelled or too short is not translated; the next take is", async ({
+  page,
+  harness,
+  service,
+}) => {
+  await openHome(page, harness, service, "13300000061");
+  await enqueueUtterance(page, "不要发送这句");
+  const at = await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.waitForTimeout(1300);
+  await page.mouse.move(at.x, 200, { steps: 4 });
+  await expect(bubble(page)).toHaveAttribute("data-canceling", "true");
+  await page.mouse.up();
+  await expect(mask(page)).toHaveCount(0);
+
+  await enqueueUtterance(page, "太短了");
+  await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.mouse.up();
+  await expect(notice(page, "录制时间过短!")).toBeVisible();
+
+  await enqueueUtterance(page, "请发送这句");
+  await pressBar(page);
+  await expect(mask(page)).toBeVisible();
+  await page.waitForTimeout(1300);
+  await page.mouse.up();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first().getByTestId("message-text")).toHaveText("请发送这句");
+  await expect(cards(page).first()).toHaveAttribute("data-last", "true");
+  // The dropped takes' texts did come from the recogniser; they were not sent.
+  expect((await methods(page)).filter((m) => m === "asr_up")).toHaveLength(3);
+  await expect(cards(page)).toHaveCount(1);
+});
+
 test("the level bars rise with the microphone's tone", async ({ page, harness, service }) => {
   await openHome(page, harness, service, "13300000055");
   await pressBar(page);

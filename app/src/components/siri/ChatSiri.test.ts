@@ -27,6 +27,7 @@ let siri: ChatSiriState;
 function makeSiri(
   configure?: (r: FakeAudioRecorder) => void,
   sendMessage: ChatSiriProps["sendMessage"] = (type, path) => sent.push({ type, path }),
+  extra: Partial<ChatSiriProps> = {},
 ): ChatSiriState {
   const homeLogic = {
     service: {
@@ -47,6 +48,7 @@ function makeSiri(
       onPressDown: () => commands.push("press"),
       sendMessage,
       maskData: new RecordingMaskOverlayData(),
+      ...extra,
     }),
     controller,
     SCREEN_HEIGHT,
@@ -283,6 +285,33 @@ describe("before recording", () => {
     siri.onPointerDown();
     expect(commands).toEqual(["press", "press"]);
     expect(masks()).toBe(0);
+  });
+});
+
+describe("the owner is told which takes to drop", () => {
+  const followed = () =>
+    makeSiri(undefined, undefined, {
+      onTakeStart: () => commands.push("take"),
+      onTakeDropped: () => commands.push("drop"),
+    });
+
+  // The recogniser may deliver the text right after "asr_up": the owner must know before.
+  it.each<[string, () => Promise<void>, string[]]>([
+    ["a take sent", () => hold(2000), ["take", "asr_down", "asr_up"]],
+    ["a take too short", () => hold(800), ["take", "asr_down", "drop", "asr_up"]],
+    [
+      "a take cancelled",
+      async () => {
+        await hold(1500);
+        siri.onLongPressMove(300);
+      },
+      ["take", "asr_down", "drop", "asr_up"],
+    ],
+  ])("%s", async (_name, act, expected) => {
+    siri = followed();
+    await act();
+    await release();
+    expect(commands).toEqual(expected);
   });
 });
 

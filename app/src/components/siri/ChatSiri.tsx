@@ -24,6 +24,10 @@ export interface ChatSiriProps {
   onPressDown: () => void;
   sendMessage: (type: SendContentType, path: string | null, context: HTMLElement | null) => void;
   maskData: RecordingMaskOverlayData;
+  /** A take begins: what the recogniser hears from now on is wanted. */
+  onTakeStart?: () => void;
+  /** A take ends cancelled or too short: the recogniser may still deliver its text, which is unwanted. */
+  onTakeDropped?: () => void;
 }
 
 /** The behaviour of one bar, apart from its drawing. */
@@ -62,6 +66,7 @@ export class ChatSiriState {
     // Lifted while the permission was asked: a take with no finger down would run to the limit.
     if (this.held !== press) return;
     this.showRecordingMask();
+    this.props().onTakeStart?.();
     void this.props().homeLogic.service.onASRLongPress();
     void this.controller.beginRec(
       (path, duration) => this.onRecordEnd(path, duration),
@@ -88,6 +93,7 @@ export class ChatSiriState {
     const status = this.controller.status;
     if (Math.floor(durationMs / 1000) === 0) {
       this.removeMask();
+      this.props().onTakeDropped?.();
       void service.onASRTapUp();
       Toast.show("录制时间过短!");
     } else if (status === SoundsMessageStatus.recording) {
@@ -95,6 +101,7 @@ export class ChatSiriState {
       void service.onASRTapUp();
       this.removeMask();
     } else if (status === SoundsMessageStatus.canceling) {
+      this.props().onTakeDropped?.();
       void service.onASRTapUp();
       this.removeMask();
     }

@@ -123,6 +123,8 @@ export const TraditionalBody = observer(function TraditionalBody() {
           onPressDown={() => homeLogic.onTTSStop()}
           sendMessage={noSend}
           maskData={maskData}
+          onTakeStart={() => logic.onTakeStart()}
+          onTakeDropped={() => logic.onTakeDropped()}
         />
       </div>
     </div>

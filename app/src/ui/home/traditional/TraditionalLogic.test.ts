@@ -293,6 +293,50 @@ describe("spoken input", () => {
     expect(entry(0).text).toBe("今天天气很好");
   });
 
+  /** One hold-to-talk take with its scripted utterance, as the bar drives it. */
+  async function take(text: string | null, dropped: boolean): Promise<void> {
+    if (text !== null) engine.driver.enqueue({ text, stepMs: 1 });
+    logic.onTakeStart();
+    await home.service.onASRLongPress();
+    await new Promise((r) => setTimeout(r, 30));
+    if (dropped) logic.onTakeDropped();
+    await home.service.onASRTapUp();
+    await settle();
+  }
+
+  it.each<[string, Array<[string | null, boolean]>, string[]]>([
+    [
+      "a cancelled take is not translated; the next one is",
+      [
+        ["不要发送", true],
+        ["请发送", false],
+      ],
+      ["请发送"],
+    ],
+    [
+      "a dropped take that gave no text does not swallow the next",
+      [
+        [null, true],
+        ["第二次", false],
+      ],
+      ["第二次"],
+    ],
+    [
+      "two takes sent are both translated",
+      [
+        ["一", false],
+        ["二", false],
+      ],
+      ["一", "二"],
+    ],
+  ])("%s", async (_name, takes, expected) => {
+    for (const [text, dropped] of takes) await take(text, dropped);
+    await send("哨兵");
+    await expect.poll(() => chat.requests.length).toBe(expected.length + 1);
+    expect(chat.requests.map((r) => r.body.content)).toEqual([...expected, "哨兵"]);
+    expect(entries().map((m) => m.text)).toEqual([...expected, "哨兵"]);
+  });
+
   it("the latest conversation page alone receives recognition events", async () => {
     const older = logic;
     logic = controllers.put(

@@ -34,6 +34,8 @@ export class TraditionalLogic extends Controller {
   private readonly entries: MessageList;
   /** Speech events keep coming to the latest subscriber, which may be this closed page. */
   private closed = false;
+  /** The hold just ended was cancelled or too short: its final result is not translated. */
+  private dropFinal = false;
 
   /** `client`: the conversation's own chat client. */
   constructor(readonly client: SSEClient = new SSEClient()) {
@@ -139,11 +141,25 @@ export class TraditionalLogic extends Controller {
     setTimeout(() => this.state.scroll.jumpToEnd(), JUMP_DELAY_MS);
   }
 
+  /** A new hold: its speech is wanted, whatever became of the one before. */
+  onTakeStart(): void {
+    this.dropFinal = false;
+  }
+
+  /** The recogniser still delivers what was said in a cancelled or too short hold; it is dropped. */
+  onTakeDropped(): void {
+    this.dropFinal = true;
+  }
+
   asrListen(): void {
     this.home.service.asr.listen((event) => {
-      if (this.closed) return;
+      if (this.closed || event.type !== asrFinal) return;
+      if (this.dropFinal) {
+        this.dropFinal = false;
+        return;
+      }
       // Hold-to-talk gives one final per hold; an empty one is still sent.
-      if (event.type === asrFinal) this.onChat(event.txt ?? "");
+      this.onChat(event.txt ?? "");
     });
   }
 
