@@ -201,6 +201,30 @@ describe("submission", () => {
     expect(routes()).toEqual(["/home", "/about"]);
   });
 
+  it("a screen left while the report is on its way still thanks but takes no other page with it", async () => {
+    let release = () => {};
+    const logic = makeLogic();
+    logic.state.input.setText("x");
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const feedback = logic.api.feedback.bind(logic.api);
+    logic.api.feedback = async (req) => {
+      await held;
+      return feedback(req);
+    };
+    const sent = logic.onFeedback([]);
+    navigation.back();
+    controllers.remove(FeedbackLogic);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    release();
+    await sent;
+    expect(reports()).toHaveLength(1);
+    expect(toast()).toBe(FEEDBACK_THANKS);
+    vi.advanceTimersByTime(FEEDBACK_CLOSE_MS * 2);
+    expect(routes()).toEqual(["/home", "/about"]);
+  });
+
   it("pressing twice sends two reports and still goes back only once", async () => {
     const logic = makeLogic();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -19,6 +19,7 @@ const GALLERY_MAX_WIDTH = 1080;
 export class FeedbackLogic extends Controller {
   readonly state = new FeedbackState();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
   private readonly onInput = () => this.checkEmpty();
 
   constructor(
@@ -37,6 +38,7 @@ export class FeedbackLogic extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.state.input.removeListener(this.onInput);
     // A screen already left must not take another page with it when the delay ends.
     clearTimeout(this.closeTimer);
@@ -85,6 +87,8 @@ export class FeedbackLogic extends Controller {
       return;
     }
     Toast.show(FEEDBACK_THANKS);
+    // Left while the report was on its way: going back now would close the page it was left for.
+    if (this.closed) return;
     clearTimeout(this.closeTimer);
     this.closeTimer = setTimeout(() => {
       this.closeTimer = undefined;
