@@ -1,12 +1,16 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
+import { ApiClient } from "../../common/api/ApiClient";
+import { HttpClient } from "../../common/http/HttpClient";
+import { TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
+import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { clauseUrl } from "../login/LoginClause";
 import { AboutLogic } from "./AboutLogic";
@@ -23,7 +27,26 @@ beforeEach(async () => {
   navigation.push("/about");
 });
 
-afterEach(() => navigation.clear());
+afterEach(() => {
+  overlay.reset();
+  navigation.clear();
+});
+
+let server: TestServer;
+let offered = "1.0.2";
+beforeAll(async () => {
+  server = await TestServer.start({
+    "/api/app/auth/version": (_req, res) =>
+      res
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(JSON.stringify({ code: 200, message: "ok", data: { version: offered, remark: "修复问题" } })),
+  });
+});
+afterAll(() => server.close());
+
+const withService = () =>
+  new AboutLogic(new ApiClient(HttpClient.create({ baseURL: `${server.origin}/api`, log: false })));
+const updateDialogs = () => overlay.dialogs.get().filter((d) => d.options.label === "update");
 
 describe("AboutLogic", () => {
   it.each<[string, (l: AboutLogic) => void, string[]]>([
@@ -48,5 +71,30 @@ describe("AboutLogic", () => {
     expect(routes()).toEqual(["/home", "/about", "(page)"]);
     const page = navigation.top()?.build() as ReactElement<{ url: string }>;
     expect(page.props.url).toBe(`${settings.webOrigin}/translation/${name}.html`);
+  });
+
+  it("several taps while the check is under way open one update dialog", async () => {
+    offered = "1.0.2";
+    const logic = withService();
+    await Promise.all([logic.onVerison(), logic.onVerison(), logic.onVerison()]);
+    expect(updateDialogs()).toHaveLength(1);
+    updateDialogs()[0]?.close();
+    await logic.onVerison();
+    expect(updateDialogs()).toHaveLength(1);
+  });
+
+  it.each([
+    ["1.0.2", "no update dialog"],
+    ["1.0.1", "no toast"],
+  ])("an answer that comes after the page was left shows nothing (offered %s: %s)", async (version) => {
+    offered = version;
+    const logic = withService();
+    const check = logic.onVerison();
+    navigation.back();
+    logic.onClose();
+    await check;
+    expect(server.requests).not.toHaveLength(0);
+    expect(updateDialogs()).toHaveLength(0);
+    expect(overlay.toast.get()).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
+import type { DialogHandle } from "../../platform/overlay";
 import { openLoginClause } from "../login/LoginClause";
 import { AboutState } from "./AboutState";
 import { VersionCheck } from "./VersionCheck";
@@ -9,9 +10,16 @@ import { VersionCheck } from "./VersionCheck";
 /** The About page's controller: agreements, feedback, the version check and the account. */
 export class AboutLogic extends Controller {
   readonly state = new AboutState();
+  private closed = false;
+  /** The update dialog this page has open, if any. */
+  private updateDialog: DialogHandle | undefined;
 
   constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
     super();
+  }
+
+  override onClose(): void {
+    this.closed = true;
   }
 
   /** The agreement page at `url`, on top of this page. */
@@ -23,9 +31,20 @@ export class AboutLogic extends Controller {
     navigation.push("/feedback");
   }
 
-  /** The version check by hand: a toast when there is nothing newer. */
+  /**
+   * The version check by hand: a toast when there is nothing newer. Its answer belongs to this page:
+   * none once the page is left, and one update dialog however often the row was tapped while waiting.
+   */
   onVerison(): Promise<void> {
-    return VersionCheck.run(this.api, "about");
+    return VersionCheck.run(this.api, "about", {
+      wanted: () => !this.closed && this.updateDialog === undefined,
+      shown: (dialog) => {
+        this.updateDialog = dialog;
+        void dialog.closed.then(() => {
+          this.updateDialog = undefined;
+        });
+      },
+    });
   }
 
   /** Back to the login screen; the stored token stays until the next login replaces it. */

@@ -3,6 +3,7 @@ import type { App } from "../../common/models/App";
 import { AppRequest } from "../../common/models/AppRequest";
 import { Toast } from "../../common/util/Toast";
 import { debugLog } from "../../platform/media/debugLog";
+import type { DialogHandle } from "../../platform/overlay";
 import { UpdateDialog } from "./UpdateDialog";
 
 /** The application's own version: the About header, the version request and the comparison. */
@@ -52,9 +53,14 @@ export class VersionCheck {
 
   /**
    * Asks the service for the newest version and offers the update when it is newer. A failed request,
-   * an answer without data or a version that cannot be compared ends the check without a word.
+   * an answer without data or a version that cannot be compared ends the check without a word; so
+   * does an answer that `wanted` no longer wants. The update dialog's handle goes to `shown`.
    */
-  static async run(api: ApiClient, source: VersionCheckSource): Promise<void> {
+  static async run(
+    api: ApiClient,
+    source: VersionCheckSource,
+    hooks: { wanted?: () => boolean; shown?: (dialog: DialogHandle) => void } = {},
+  ): Promise<void> {
     let data: App | undefined;
     try {
       data = (await api.version(new AppRequest(APP_VERSION))).data;
@@ -62,7 +68,7 @@ export class VersionCheck {
       debugLog("version check:", e);
       return;
     }
-    if (!data) return;
+    if (!data || hooks.wanted?.() === false) return;
     const offered = data.version ?? NO_VERSION;
     let newer: boolean;
     try {
@@ -72,7 +78,12 @@ export class VersionCheck {
       return;
     }
     if (newer) {
-      UpdateDialog.show(VersionCheck.title(offered), VersionCheck.notes(data.remark), source === "about");
+      const dialog = UpdateDialog.show(
+        VersionCheck.title(offered),
+        VersionCheck.notes(data.remark),
+        source === "about",
+      );
+      hooks.shown?.(dialog);
     } else if (source === "about") {
       Toast.show("当前版本为最新版本");
     }
