@@ -514,4 +514,20 @@ describe("closing", () => {
     reply.data("slow");
     await expect.poll(() => entry(0).translated).toBe("slow");
   });
+
+  it("a reply that ends after the page closed is not read aloud", async () => {
+    await listening();
+    final("我们去看电影");
+    const reply: HeldReply = await chat.next();
+    controllers.remove(LiveLogic);
+    await settle();
+    engine.driver.clearCommands();
+    reply.data("Let's see", " a movie").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    await pause(20);
+    expect(entry(0)).toMatchObject({ translated: "Let's see a movie", loading: false });
+    expect(readOuts()).toEqual([]);
+    expect(methods()).not.toContain("tts_start");
+    expect(engine.driver.state().speaking).toBe(false);
+  });
 });

@@ -54,7 +54,10 @@ export class LiveLogic extends Controller {
       this.homeState.liveMessages,
       this.homeState.liveMessageIndex,
       () => this.notify(),
-      (text) => this.home.onTTSPlay(text),
+      // A reply that ends after the mode was left fills its entry but is not read out over another page.
+      (text) => {
+        if (!this.closed) this.home.onTTSPlay(text);
+      },
     );
     makeObservable(this, {
       onButton: action,
