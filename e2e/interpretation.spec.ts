@@ -305,6 +305,43 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
   });
 
+  test("a reply that ends after the mode was left is not read aloud over conversation mode, and waits on its card", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000107");
+    await openLive(page, harness, token, service.url);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/app/chat", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await speech(page, "enqueue", { text: "你好" });
+    await page.getByTestId("live-start").click();
+    await expect(page.getByTestId("live-list").getByTestId("live-loading")).toBeVisible();
+
+    await page.getByTestId("home-footer").getByRole("button", { name: "传统翻译" }).click();
+    await expect(page.getByTestId("live")).toHaveCount(0);
+    await speech(page, "clearCommands");
+    const finished = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/app/chat"));
+    release();
+    await finished;
+    await page.waitForTimeout(500);
+    expect(await methods(page)).not.toContain("tts_start");
+    expect((await speech<{ speaking: boolean }>(page, "state")).speaking).toBe(false);
+
+    await page.getByTestId("home-footer").getByRole("button", { name: "同声传译" }).click();
+    await page.getByTestId("live-start").click();
+    const card = page.getByTestId("live-list").getByTestId("live-card");
+    await expect(card).toContainText("你好");
+    await expect(card.getByTestId("live-loading")).toHaveCount(0);
+    expect(await readOuts(page)).toBe(0);
+  });
+
   test("with no request for three minutes listening stops by itself and the header reappears", async ({
     page,
     harness,
