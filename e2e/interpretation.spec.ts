@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { writeToneWav } from "./fixtures/media-files.js";
 import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
@@ -228,6 +228,19 @@ test.describe("simultaneous interpretation", () => {
   });
 });
 
+/** Translation requests wait until the returned function is called, then `then` decides their fate. */
+async function holdChat(page: Page, then: (route: Route) => Promise<void>): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/app/chat", async (route) => {
+    await held;
+    await then(route);
+  });
+  return release;
+}
+
 test.describe("simultaneous interpretation, speaking and idling", () => {
   const methods = async (page: Page) =>
     (await speech<SpeechCommand[]>(page, "commands")).map((c) => c.method);
@@ -269,14 +282,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
   }) => {
     const token = await loginThroughService(service, "13500000106");
     await openLive(page, harness, token, service.url);
-    let fail = () => {};
-    const failed = new Promise<void>((resolve) => {
-      fail = resolve;
-    });
-    await page.route("**/api/app/chat", async (route) => {
-      await failed;
-      await route.abort("connectionreset");
-    });
+    const fail = await holdChat(page, (route) => route.abort("connectionreset"));
     await speech(page, "enqueue", { text: "你好" });
     await page.getByTestId("live-start").click();
 
@@ -312,14 +318,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
   }) => {
     const token = await loginThroughService(service, "13500000107");
     await openLive(page, harness, token, service.url);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/app/chat", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdChat(page, (route) => route.continue());
     await speech(page, "enqueue", { text: "你好" });
     await page.getByTestId("live-start").click();
     await expect(page.getByTestId("live-list").getByTestId("live-loading")).toBeVisible();
