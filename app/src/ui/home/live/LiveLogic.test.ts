@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppPages } from "../../../app/router/AppPages";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
 import { controllers } from "../../../platform/controllers";
 import type { PermissionStatus } from "../../../platform/media";
 import type { FakePermissionBackend } from "../../../platform/media/fake";
+import { MemoryHistory, navigation } from "../../../platform/navigation";
 import { overlay } from "../../../platform/overlay";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { ChatTestServer, type HeldReply } from "../ChatTestServer";
@@ -414,6 +416,44 @@ describe("cards and the header", () => {
     expect(overlay.dialogs.get()).toEqual([]);
     expect(methods()).toEqual(["asr_mute"]);
     expect(logic.state.listening).toBe(true);
+  });
+});
+
+describe("pages over the home screen", () => {
+  beforeEach(() => {
+    navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
+    navigation.start("/home");
+  });
+  afterEach(() => navigation.clear());
+
+  it("opening About stops listening and the read-out; nothing heard there is sent", async () => {
+    await listening();
+    final("关于页面之前");
+    (await chat.next()).data("Before").done();
+    await expect.poll(() => engine.driver.state().speaking).toBe(true);
+    navigation.push("/about");
+    await settle();
+    expect(logic.state.listening).toBe(false);
+    expect(logic.state.headerVisible).toBe(true);
+    expect(engine.driver.state().speaking).toBe(false);
+    expect(recognition()).toBe("off");
+    engine.driver.finishSynthesis();
+    navigation.push("/feedback");
+    navigation.back();
+    await pause(20);
+    expect(recognition()).toBe("off");
+    expect(chat.requests.length).toBe(1);
+  });
+
+  it("coming back leaves it stopped until the user starts again", async () => {
+    await listening();
+    navigation.push("/about");
+    navigation.back();
+    await settle();
+    expect(logic.state.listening).toBe(false);
+    permissions.statuses.microphone = "granted";
+    await logic.onPlayStart();
+    await expect.poll(recognition).toBe("continuous");
   });
 });
 

@@ -5,6 +5,7 @@ import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
 import { Controller, controllers } from "../../../platform/controllers";
+import { navigation } from "../../../platform/navigation";
 import {
   type AsrEvent,
   asrEnded,
@@ -17,6 +18,8 @@ import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
 import { JUMP_DELAY_MS, MessageList } from "../MessageList";
 import { LiveState, WAVE_REST, WAVE_SPEECH } from "./LiveState";
+
+const HOME_ROUTE = "/home";
 
 /** How often listening checks whether it has been idle too long. */
 export const IDLE_CHECK_MS = 5_000;
@@ -45,6 +48,9 @@ export class LiveLogic extends Controller {
   private closed = false;
   /** A read-out is under way (between its start and end events): recognition stays paused. */
   private speaking = false;
+  private unwatchPages: (() => void) | undefined;
+  /** Another page lies over the home screen. */
+  private covered = false;
 
   constructor() {
     super();
@@ -74,6 +80,7 @@ export class LiveLogic extends Controller {
 
   override onInit(): void {
     this.timeListen();
+    this.unwatchPages = navigation.pages.subscribe(() => this.onPagesChanged());
   }
 
   override onReady(): void {
@@ -83,6 +90,8 @@ export class LiveLogic extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.unwatchPages?.();
+    this.unwatchPages = undefined;
     clearInterval(this.timer);
     this.timer = undefined;
     this.onPlayStop();
@@ -268,6 +277,19 @@ export class LiveLogic extends Controller {
     if (!this.closed || !controllers.isRegistered(LiveLogic)) return;
     const shown = controllers.find(LiveLogic);
     if (shown !== this) shown.notify();
+  }
+
+  /**
+   * A page opened over the home screen (About and the pages it leads to) ends listening and any
+   * read-out as the stop button does: the microphone must not go on transcribing, nor the phone
+   * reading out, out of sight.
+   */
+  private onPagesChanged(): void {
+    const stack = navigation.pages.get();
+    const covered = stack.at(-1)?.route !== HOME_ROUTE && stack.some((p) => p.route === HOME_ROUTE);
+    const newlyCovered = covered && !this.covered;
+    this.covered = covered;
+    if (newlyCovered && !this.closed) this.onPlayStop();
   }
 
   private idleCheck(): void {
