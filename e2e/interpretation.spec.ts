@@ -341,6 +341,39 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     expect(await readOuts(page)).toBe(0);
   });
 
+  test("opening 个人中心 while listening stops it: nothing said on the pages above is sent or read out", async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const token = await loginThroughService(service, "13500000108");
+    await openLive(page, harness, token, service.url);
+    await page.getByTestId("live-start").click();
+    await expect.poll(() => recognition(page)).toBe("continuous");
+    const requests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/app/chat")) requests.push(r.url());
+    });
+
+    await page.getByTestId("home-footer").getByRole("button", { name: "个人中心" }).click();
+    await expect(page).toHaveURL(/\/about$/);
+    await expect.poll(() => recognition(page)).toBe("off");
+    await page.getByText("意见反馈").click();
+    await expect(page).toHaveURL(/\/feedback$/);
+    await speech(page, "enqueue", { text: "这句话不该被翻译" });
+    await page.waitForTimeout(1500);
+    expect(requests).toEqual([]);
+    expect(await readOuts(page)).toBe(0);
+
+    await page.goBack();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
+    await expect(page.getByTestId("home-header")).toBeVisible();
+    expect(await recognition(page)).toBe("off");
+    await page.screenshot({ path: `${SCREENS}/interpretation-after-about.png` });
+  });
+
   test("with no request for three minutes listening stops by itself and the header reappears", async ({
     page,
     harness,
