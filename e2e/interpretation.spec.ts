@@ -371,6 +371,9 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
     await expect(page.getByTestId("home-header")).toBeVisible();
     expect(await recognition(page)).toBe("off");
+    // The pages above have finished leaving.
+    await expect(page.getByText("切换账号")).toHaveCount(0);
+    await expect(page.getByText("意见反馈")).toHaveCount(0);
     await page.screenshot({ path: `${SCREENS}/interpretation-after-about.png` });
   });
 
