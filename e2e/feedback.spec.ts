@@ -391,3 +391,69 @@ test("a gallery image wider than 1080 is sent scaled to 1080 wide, its shape kep
   expect(stored.subarray(1, 4).toString("latin1")).toBe("PNG");
   expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([1080, 45]);
 });
+
+for (const [where, failing] of [
+  ["an upload", "**/api/app/user/upload"],
+  ["the report", "**/api/app/user/feedback"],
+] as const) {
+  test(`with the service unreachable at ${where}, 提交 says nothing and keeps the text and images`, async ({
+    page,
+    harness,
+    service,
+  }) => {
+    const { about } = await openAbout(
+      page,
+      harness,
+      service,
+      where === "an upload" ? "13400000028" : "13400000029",
+    );
+    await about.getByRole("button", { name: "意见反馈" }).click();
+    const feedback = pageOf(page, "/feedback");
+    await feedback.getByRole("textbox", { name: "反馈内容" }).fill("服务连不上");
+    const chooser = page.waitForEvent("filechooser");
+    await feedback.getByRole("button", { name: "添加图片" }).click();
+    await (await chooser).setFiles([
+      { name: "one.png", mimeType: "image/png", buffer: png(20, 20, [0, 0, 200]) },
+    ]);
+    await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(1);
+    await page.route(failing, (route) => route.abort("connectionrefused"));
+    const refused = page.waitForEvent("requestfailed");
+    await feedback.getByRole("button", { name: "提交" }).click();
+    await refused;
+    await page.waitForTimeout(2500);
+    await expect(notice(page, THANKS)).toHaveCount(0);
+    await expect(pageOf(page, "/feedback")).toBeVisible();
+    await expect(feedback.getByRole("textbox", { name: "反馈内容" })).toHaveValue("服务连不上");
+    await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(1);
+  });
+}
+
+test("leaving while the report is on its way: the thanks come, and About stays", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const { about } = await openAbout(page, harness, service, "13400000030");
+  await about.getByRole("button", { name: "意见反馈" }).click();
+  const feedback = pageOf(page, "/feedback");
+  await feedback.getByRole("textbox", { name: "反馈内容" }).fill("慢网络");
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/app/user/feedback", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const sent = page.waitForEvent("request", (r) => r.url().endsWith("/api/app/user/feedback"));
+  await feedback.getByRole("button", { name: "提交" }).click();
+  await sent;
+  await page.goBack();
+  await expect(pageOf(page, "/about")).toBeVisible();
+  // The feedback page has finished leaving (its controller is gone) before the answer comes.
+  await expect(page.locator('[data-route="/feedback"]')).toHaveCount(0);
+  release();
+  await expect(notice(page, THANKS)).toBeVisible();
+  await page.waitForTimeout(2500);
+  await expect(pageOf(page, "/about")).toBeVisible();
+});
