@@ -120,4 +120,56 @@ test.describe("a newer version on the service", () => {
       await newer.stop();
     }
   });
+
+  test("taps on 版本更新 while the answer is slow raise one dialog; an answer after leaving About raises none", async ({
+    page,
+    context,
+  }) => {
+    const newer = await startService({ LATEST_VERSION: "1.1.0" });
+    try {
+      const harness = await harnessAt(context, page, newer.url);
+      await openPhone(page, harness, newer, "13700000008");
+      const dialog = updateDialog(page);
+      await expect(dialog).toBeVisible();
+      await page.locator('[data-dialog="update"]').click({ position: { x: 10, y: 10 } });
+      await expect(dialog).toHaveCount(0);
+
+      let release = () => {};
+      let held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route("**/api/app/auth/version", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const about = await phoneToAbout(page);
+      const row = about.getByRole("button", { name: "版本更新" });
+      const answered = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/app/auth/version"));
+      for (let i = 0; i < 3; i++) await row.click();
+      release();
+      await answered;
+      await expect(dialog).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(dialog).toHaveCount(1);
+      await page.locator('[data-dialog="update"]').click({ position: { x: 10, y: 10 } });
+      await expect(dialog).toHaveCount(0);
+
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const asked = page.waitForEvent("request", (r) => r.url().endsWith("/api/app/auth/version"));
+      await row.click();
+      await asked;
+      await page.goBack();
+      await expect(pageOf(page, "/phone")).toBeVisible();
+      await expect(page.locator('[data-route="/about"]')).toHaveCount(0);
+      const late = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/app/auth/version"));
+      release();
+      await late;
+      await page.waitForTimeout(500);
+      await expect(dialog).toHaveCount(0);
+    } finally {
+      await newer.stop();
+    }
+  });
 });
