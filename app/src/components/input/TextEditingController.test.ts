@@ -1,7 +1,7 @@
 import { configure } from "mobx";
 import { beforeAll, describe, expect, it } from "vitest";
+import { charCount } from "./charCount";
 import { fitEdit } from "./fitEdit";
-import { charCount } from "./limitLength";
 import { TextEditingController } from "./TextEditingController";
 
 beforeAll(() => configure({ enforceActions: "always" }));

@@ -5,7 +5,7 @@ import { CodeRequest } from "../../common/models/CodeRequest";
 import { LoginRequest } from "../../common/models/LoginRequest";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { Toast } from "../../common/util/Toast";
-import { charCount } from "../../components/input/limitLength";
+import { charCount } from "../../components/input/charCount";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
 import { openLoginClause } from "./LoginClause";
