@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { appRoutes } from "./app/routes.js";
@@ -26,6 +27,8 @@ import { RateLimiter } from "./http/rateLimit.js";
 import { registerSecurity } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import { ConsoleSmsProvider, type SmsProvider } from "./sms/provider.js";
+import { MAX_FRAME_BYTES, speechRoutes } from "./speech/routes.js";
+import { createSpeechEngines, type SpeechEngines } from "./speech/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -41,6 +44,8 @@ export type ServerOptions = {
   heartbeatMs?: number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Speech engines; by default the ones chosen by ASR_ENGINE and TTS_ENGINE. */
+  speech?: Partial<SpeechEngines>;
 };
 
 export const HEARTBEAT_MS = 15_000;
@@ -108,10 +113,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
   await app.register(fastifyStatic, { root: config.appDist, wildcard: false, index: ["index.html"] });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   for (const routes of [authRoutes, appRoutes, userRoutes, chatRoutes, fileRoutes, pageRoutes]) {
     await app.register(async (scope) => routes(scope, deps));
   }
+
+  const speech = { ...createSpeechEngines(config), ...options.speech };
+  await app.register(async (scope) => speechRoutes(scope, deps, speech));
 
   app.setNotFoundHandler((request, reply) => {
     const get = request.method === "GET" || request.method === "HEAD";

@@ -13,7 +13,9 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
   const answering = new Set<ServerResponse>();
   let drained: (() => void) | undefined;
 
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
+    // A WebSocket's answer never finishes as HTTP; its own routes end it at close.
+    if (request.headers.upgrade !== undefined) return done();
     const res = reply.raw;
     answering.add(res);
     res.once("close", () => {
