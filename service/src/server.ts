@@ -29,7 +29,8 @@ import { loggerOptions } from "./http/logging.js";
 import { RateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
-import { ConsoleSmsProvider, type SmsProvider } from "./sms/provider.js";
+import type { SmsProvider } from "./sms/provider.js";
+import { createSmsProvider } from "./sms/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -114,7 +115,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     repo,
     codes: new CodeService(
       repo,
-      options.sms ?? new ConsoleSmsProvider(config.dataDir, now),
+      options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
       new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
       new RateLimiter(config.login.addressLimit, config.login.addressWindowMs, now),
