@@ -186,7 +186,6 @@ const schema = z
         message: "TLS_CERT and TLS_KEY must be set together",
       });
     }
-<<<<<<< HEAD
     const audio = [s.ASR_ENGINE, s.TTS_ENGINE].includes("openai");
     for (const key of ["AUDIO_BASE_URL", "AUDIO_API_KEY"] as const) {
       if (audio && !s[key])
@@ -219,7 +218,6 @@ const schema = z
       });
     if (s.ASR_ENGINE === "scripted" && s.ASR_SCRIPT.length === 0)
       ctx.addIssue({ code: "custom", path: ["ASR_SCRIPT"], message: "required when ASR_ENGINE=scripted" });
-=======
     const needed: Record<string, readonly (keyof typeof s)[]> = {
       tencent: [
         "TENCENT_SMS_SECRET_ID",
@@ -238,7 +236,6 @@ const schema = z
           message: `required when SMS_PROVIDER=${s.SMS_PROVIDER}`,
         });
     }
->>>>>>> main
     if (s.S3_BUCKET) {
       for (const key of ["S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"] as const) {
         if (!s[key]) ctx.addIssue({ code: "custom", path: [key], message: "required when S3_BUCKET is set" });
@@ -296,7 +293,6 @@ export type Config = {
   s3: S3Options | undefined;
 };
 
-<<<<<<< HEAD
 export type SpeechEngineConfig = {
   asr: "none" | "scripted" | "openai" | "doubao";
   tts: "none" | "espeak" | "openai" | "doubao";
@@ -306,12 +302,11 @@ export type SpeechEngineConfig = {
   doubao: { asrUrl: string; ttsUrl: string };
   limits: { sessionsPerUser: number; sessionMs: number; idleMs: number; hangoverMs: number };
 };
-=======
+
 export type SmsProviderConfig =
   | { provider: "console" }
   | { provider: "tencent"; tencent: Omit<TencentSmsOptions, "codeMinutes"> }
   | { provider: "webhook"; webhook: WebhookSmsOptions };
->>>>>>> main
 
 export class ConfigError extends Error {}
 
