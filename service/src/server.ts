@@ -17,7 +17,8 @@ import type { Deps } from "./deps.js";
 import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
 import { fileRoutes } from "./files/routes.js";
-import { FileStore } from "./files/store.js";
+import { S3FileStore } from "./files/s3.js";
+import { type FileStore, LocalFileStore } from "./files/store.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
@@ -25,7 +26,8 @@ import { loggerOptions } from "./http/logging.js";
 import { RateLimiter } from "./http/rateLimit.js";
 import { registerSecurity } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
-import { ConsoleSmsProvider, type SmsProvider } from "./sms/provider.js";
+import type { SmsProvider } from "./sms/provider.js";
+import { createSmsProvider } from "./sms/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -39,6 +41,8 @@ export type ServerOptions = {
   database?: OpenDatabase;
   /** Silence after which a chat stream gets a comment line. */
   heartbeatMs?: number;
+  /** Where uploads are kept; by default the S3 bucket of the S3_* settings, else DATA_DIR/uploads. */
+  files?: FileStore;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
 };
@@ -51,6 +55,10 @@ function isSpaRoute(url: string): boolean {
   // A missing asset is a 404, not the page: a script answered with HTML breaks the app in odd ways.
   const last = pathname.slice(pathname.lastIndexOf("/") + 1);
   return !last.includes(".") || last.endsWith(".html");
+}
+
+function openFileStore(config: Config): FileStore {
+  return config.s3 ? new S3FileStore(config.s3) : new LocalFileStore(path.join(config.dataDir, "uploads"));
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -74,17 +82,19 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
   const repo = new Repository(database.db);
+  const files = options.files ?? openFileStore(config);
+  if (!options.files) app.addHook("onClose", async () => files.close?.());
   const deps: Deps = {
     config,
     repo,
     codes: new CodeService(
       repo,
-      options.sms ?? new ConsoleSmsProvider(config.dataDir, now),
+      options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
       new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
     ),
     engine: options.engine ?? createEngine(config.engine),
-    files: new FileStore(path.join(config.dataDir, "uploads")),
+    files,
     streams: new StreamLimiter(config.chat.maxStreamsPerUser),
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
