@@ -43,6 +43,7 @@ const schema = z
           .filter((item) => item !== ""),
       )
       .pipe(z.array(origin)),
+    WEB_ORIGIN: origin.optional(),
     TRUST_PROXY: z
       .string()
       .trim()
@@ -100,6 +101,8 @@ export type Config = {
   logLevel: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: string[];
+  /** Origin of the maker's web pages when the app is built to show them from elsewhere. */
+  webOrigin: string | undefined;
   trustProxy: boolean | string;
   databaseUrl: string | undefined;
   tokenTtlMs: number;
@@ -167,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: s.LOG_LEVEL,
     tls,
     corsOrigins: s.CORS_ORIGINS,
+    webOrigin: s.WEB_ORIGIN,
     trustProxy: s.TRUST_PROXY,
     databaseUrl: s.DATABASE_URL,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -18,6 +19,7 @@ import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
 import { fileRoutes } from "./files/routes.js";
 import { FileStore } from "./files/store.js";
+import { cacheControlFor, REVALIDATE } from "./http/caching.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
@@ -93,7 +95,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.decorateRequest("session", null);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
-  registerSecurity(app, config.corsOrigins);
+  registerSecurity(app, config.corsOrigins, config.webOrigin);
   registerErrorHandler(app);
 
   // The app may post without a body but with a JSON content type; that is no body, not bad JSON.
@@ -107,20 +109,32 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
-  await app.register(fastifyStatic, { root: config.appDist, wildcard: false, index: ["index.html"] });
+  // Text answers (pages, scripts, styles, JSON) travel compressed; event streams and hijacked
+  // answers are left alone, so chat chunks are never held back in a compressor.
+  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    wildcard: false,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
+    },
+  });
 
   for (const routes of [authRoutes, appRoutes, userRoutes, chatRoutes, fileRoutes, pageRoutes]) {
     await app.register(async (scope) => routes(scope, deps));
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const get = request.method === "GET" || request.method === "HEAD";
-    if (get && isSpaRoute(request.url) && existsSync(path.join(config.appDist, "index.html"))) {
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .sendFile("index.html");
-    }
+  // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
+  // handler, so the page gets the route hooks (compression) like every other file.
+  const indexFile = path.join(config.appDist, "index.html");
+  app.get("/*", (request, reply) => {
+    if (!isSpaRoute(request.url) || !existsSync(indexFile)) return reply.callNotFound();
+    return reply.type("text/html; charset=utf-8").header("cache-control", REVALIDATE).sendFile("index.html");
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
     const error = new ApiError(404, messages.notFound);
     return reply.code(404).send({ code: error.code, message: error.message, data: null });
   });
