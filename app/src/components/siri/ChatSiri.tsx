@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import { type DialogHandle, overlay } from "../../platform/overlay";
 import { screenMetrics } from "../../platform/screen";
 import type { HomeLogic } from "../../ui/home/HomeLogic";
@@ -111,9 +111,9 @@ export class ChatSiriState {
   private send(path: string): void {
     try {
       const result: unknown = this.props().sendMessage(SendContentType.voice, path, this.context);
-      if (result instanceof Promise) result.catch((e: unknown) => debugLog("send voice:", e));
+      if (result instanceof Promise) result.catch((e: unknown) => log.debug("send voice:", e));
     } catch (e) {
-      debugLog("send voice:", e);
+      log.debug("send voice:", e);
     }
   }
 

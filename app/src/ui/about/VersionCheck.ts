@@ -2,7 +2,7 @@ import type { ApiClient } from "../../common/api/ApiClient";
 import type { App } from "../../common/models/App";
 import { AppRequest } from "../../common/models/AppRequest";
 import { Toast } from "../../common/util/Toast";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import type { DialogHandle } from "../../platform/overlay";
 import { UpdateDialog } from "./UpdateDialog";
 
@@ -65,7 +65,7 @@ export class VersionCheck {
     try {
       data = (await api.version(new AppRequest(APP_VERSION))).data;
     } catch (e) {
-      debugLog("version check:", e);
+      log.debug("version check:", e);
       return;
     }
     if (!data || hooks.wanted?.() === false) return;
@@ -74,7 +74,7 @@ export class VersionCheck {
     try {
       newer = VersionCheck.isNewer(offered);
     } catch (e) {
-      debugLog("version check:", e);
+      log.debug("version check:", e);
       return;
     }
     if (newer) {

@@ -5,7 +5,7 @@ import { HttpClient } from "../../common/http/HttpClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Controller } from "../../platform/controllers";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
@@ -50,7 +50,7 @@ export class HomeLogic extends Controller {
       token = await this.onOpiToken();
     } catch (e) {
       // The HTTP layer has reported what it reports; speech stays unconfigured.
-      debugLog("speech credentials:", e);
+      log.debug("speech credentials:", e);
       return;
     }
     await this.service.onInit(

@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
+import {
+  commandMethods,
+  type ModeTestBed,
+  readOutTexts,
+  setUpModeTestBed,
+} from "../../../../test-support/ModeTestBed";
 import { AppPages } from "../../../app/router/AppPages";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
@@ -10,11 +17,9 @@ import type { FakePermissionBackend } from "../../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../../platform/navigation";
 import { overlay } from "../../../platform/overlay";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { ChatTestServer, type HeldReply } from "../ChatTestServer";
 import { HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
-import { commandMethods, type ModeTestBed, readOutTexts, setUpModeTestBed } from "../ModeTestBed";
 import { LiveLogic } from "./LiveLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";

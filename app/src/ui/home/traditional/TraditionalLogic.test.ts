@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
+import {
+  commandMethods,
+  type ModeTestBed,
+  readOutTexts,
+  setUpModeTestBed,
+} from "../../../../test-support/ModeTestBed";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
 import { CameraUtil } from "../../../common/util/CameraUtil";
@@ -9,10 +16,8 @@ import { controllers } from "../../../platform/controllers";
 import type { ImagePicker, MediaFile, PermissionStatus } from "../../../platform/media";
 import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { ChatTestServer, type HeldReply } from "../ChatTestServer";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { commandMethods, type ModeTestBed, readOutTexts, setUpModeTestBed } from "../ModeTestBed";
 import { TraditionalLogic } from "./TraditionalLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";

@@ -7,8 +7,8 @@ import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
 import { Controller, controllers } from "../../../platform/controllers";
+import { log } from "../../../platform/log";
 import { type MediaFile, readFile } from "../../../platform/media";
-import { debugLog } from "../../../platform/media/debugLog";
 import { asrFinal } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
@@ -84,7 +84,7 @@ export class TraditionalLogic extends Controller {
     try {
       photo = await this.upload(file);
     } catch (e) {
-      debugLog("photo unreadable:", e);
+      log.debug("photo unreadable:", e);
       return;
     }
     this.onChat(photo.content, photo.path, Chat.IMAGE);
