@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { S3Options } from "./files/s3.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -76,6 +77,18 @@ const schema = z
       .regex(/^\d+\.\d+\.\d+$/, "must look like 1.2.3")
       .default("1.0.1"),
     RELEASE_NOTES: z.string().default(""),
+    S3_ENDPOINT: z.url({ protocol: /^https?$/ }).optional(),
+    S3_BUCKET: optionalText,
+    S3_REGION: z.string().trim().min(1).default("us-east-1"),
+    S3_ACCESS_KEY_ID: optionalText,
+    S3_SECRET_ACCESS_KEY: optionalText,
+    S3_FORCE_PATH_STYLE: z.enum(["true", "false"]).optional(),
+    S3_PREFIX: z
+      .string()
+      .trim()
+      .regex(/^[A-Za-z0-9._/-]*$/, "letters, digits, '.', '_', '-' and '/' only")
+      .default(""),
+    S3_PRESIGN_SECONDS: int(0, 604_800).default(0),
   })
   .superRefine((s, ctx) => {
     if (Boolean(s.TLS_CERT) !== Boolean(s.TLS_KEY)) {
@@ -84,6 +97,13 @@ const schema = z
         path: ["TLS_CERT"],
         message: "TLS_CERT and TLS_KEY must be set together",
       });
+    }
+    if (s.S3_BUCKET) {
+      for (const key of ["S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"] as const) {
+        if (!s[key]) ctx.addIssue({ code: "custom", path: [key], message: "required when S3_BUCKET is set" });
+      }
+    } else if (s.S3_ENDPOINT) {
+      ctx.addIssue({ code: "custom", path: ["S3_BUCKET"], message: "required when S3_ENDPOINT is set" });
     }
     if (s.TRANSLATE_ENGINE === "openai") {
       for (const key of ["LLM_BASE_URL", "LLM_API_KEY", "LLM_MODEL"] as const) {
@@ -125,6 +145,8 @@ export type Config = {
     doubaoTtsCluster?: string;
   };
   release: { latestVersion: string; notes: string };
+  /** Object storage for uploads; the data folder when absent. */
+  s3: S3Options | undefined;
 };
 
 export class ConfigError extends Error {}
@@ -193,5 +215,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
     speech,
     release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
+    s3: s.S3_BUCKET
+      ? {
+          ...(s.S3_ENDPOINT ? { endpoint: s.S3_ENDPOINT } : {}),
+          region: s.S3_REGION,
+          bucket: s.S3_BUCKET,
+          accessKeyId: s.S3_ACCESS_KEY_ID as string,
+          secretAccessKey: s.S3_SECRET_ACCESS_KEY as string,
+          // Self-hosted stores rarely have a host name per bucket; AWS itself prefers one.
+          forcePathStyle: s.S3_FORCE_PATH_STYLE ? s.S3_FORCE_PATH_STYLE === "true" : Boolean(s.S3_ENDPOINT),
+          prefix: s.S3_PREFIX,
+          presignSeconds: s.S3_PRESIGN_SECONDS,
+        }
+      : undefined,
   };
 }

@@ -18,7 +18,8 @@ import type { Deps } from "./deps.js";
 import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
 import { fileRoutes } from "./files/routes.js";
-import { FileStore } from "./files/store.js";
+import { S3FileStore } from "./files/s3.js";
+import { type FileStore, LocalFileStore } from "./files/store.js";
 import { cacheControlFor, REVALIDATE } from "./http/caching.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
@@ -41,6 +42,8 @@ export type ServerOptions = {
   database?: OpenDatabase;
   /** Silence after which a chat stream gets a comment line. */
   heartbeatMs?: number;
+  /** Where uploads are kept; by default the S3 bucket of the S3_* settings, else DATA_DIR/uploads. */
+  files?: FileStore;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
 };
@@ -53,6 +56,10 @@ function isSpaRoute(url: string): boolean {
   // A missing asset is a 404, not the page: a script answered with HTML breaks the app in odd ways.
   const last = pathname.slice(pathname.lastIndexOf("/") + 1);
   return !last.includes(".") || last.endsWith(".html");
+}
+
+function openFileStore(config: Config): FileStore {
+  return config.s3 ? new S3FileStore(config.s3) : new LocalFileStore(path.join(config.dataDir, "uploads"));
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -76,6 +83,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
   const repo = new Repository(database.db);
+  const files = options.files ?? openFileStore(config);
+  if (!options.files) app.addHook("onClose", async () => files.close?.());
   const deps: Deps = {
     config,
     repo,
@@ -86,7 +95,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       now,
     ),
     engine: options.engine ?? createEngine(config.engine),
-    files: new FileStore(path.join(config.dataDir, "uploads")),
+    files,
     streams: new StreamLimiter(config.chat.maxStreamsPerUser),
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,

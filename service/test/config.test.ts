@@ -102,3 +102,36 @@ describe("settings", () => {
     expect(encodeReleaseNotes(notes)).toBe(encoded);
   });
 });
+
+describe("object storage settings", () => {
+  const keys = { S3_BUCKET: "b", S3_ACCESS_KEY_ID: "id", S3_SECRET_ACCESS_KEY: "secret" };
+
+  it("keeps uploads in the data folder unless a bucket is set", () => {
+    expect(loadConfig({}).s3).toBeUndefined();
+    expect(loadConfig({ S3_ENDPOINT: "http://127.0.0.1:9000", ...keys }).s3).toEqual({
+      endpoint: "http://127.0.0.1:9000",
+      region: "us-east-1",
+      bucket: "b",
+      accessKeyId: "id",
+      secretAccessKey: "secret",
+      forcePathStyle: true,
+      prefix: "",
+      presignSeconds: 0,
+    });
+    expect(loadConfig({ ...keys, S3_REGION: "cn-north-1" }).s3).toMatchObject({
+      region: "cn-north-1",
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ S3_BUCKET: "b", S3_ACCESS_KEY_ID: "id" }, "S3_SECRET_ACCESS_KEY"],
+    [{ S3_BUCKET: "b", S3_SECRET_ACCESS_KEY: "s" }, "S3_ACCESS_KEY_ID"],
+    [{ S3_ENDPOINT: "http://127.0.0.1:9000" }, "S3_BUCKET"],
+    [{ ...keys, S3_ENDPOINT: "s3.example.com" }, "S3_ENDPOINT"],
+    [{ ...keys, S3_PREFIX: "../x y" }, "S3_PREFIX"],
+    [{ ...keys, S3_PRESIGN_SECONDS: "-1" }, "S3_PRESIGN_SECONDS"],
+  ])("refuses %j naming %s", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid settings:[\\s\\S]*${name}`));
+  });
+});

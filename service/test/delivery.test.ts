@@ -14,7 +14,7 @@ const script = `export function screen(){return ${JSON.stringify("翻译".repeat
 /** A build folder shaped like the app's: hashed output in assets/, artwork in its subfolders. */
 async function startWithBuild(): Promise<TestApp> {
   t = await startApp({
-    files: {
+    appFiles: {
       "index.html": `<!doctype html><title>Yuvensa</title>${"<p>页</p>".repeat(400)}`,
       "assets/HomeView-Bx3k9_Qa.js": script,
       "sw.js": `self.__WB_MANIFEST=[];${"//x\n".repeat(400)}`,

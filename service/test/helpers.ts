@@ -75,12 +75,12 @@ export async function startApp(
   options: ServerOptions & {
     env?: Record<string, string>;
     /** Further files of the built app, by path inside it; written before the server starts. */
-    files?: Record<string, string | Buffer>;
+    appFiles?: Record<string, string | Buffer>;
   } = {},
 ): Promise<TestApp> {
-  const { env, files = {}, ...serverOptions } = options;
+  const { env, appFiles = {}, ...serverOptions } = options;
   const { config, dir, cleanup } = testConfig(env);
-  for (const [name, content] of Object.entries(files)) {
+  for (const [name, content] of Object.entries(appFiles)) {
     const file = path.join(config.appDist, name);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, content);

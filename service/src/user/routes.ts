@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionOf } from "../auth/guard.js";
 import type { Deps } from "../deps.js";
 import { sniffImage } from "../files/images.js";
+import { newStoredName } from "../files/store.js";
 import { ApiError, envelopeSchema, messages, ok, schemas } from "../http/envelope.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -45,7 +46,8 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
       // The content decides, not the name or the declared type: only real images are kept.
       const kind = sniffImage(bytes);
       if (!kind) throw new ApiError(415, "只能上传图片");
-      const name = await deps.files.save(bytes, kind.ext);
+      const name = newStoredName(kind.ext);
+      await deps.files.save(name, bytes, kind);
       try {
         await deps.repo.addUpload({ name, userId, mime: kind.mime, size: bytes.length, now: deps.now() });
       } catch (error) {
