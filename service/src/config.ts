@@ -3,6 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { S3Options } from "./files/s3.js";
+import type { TencentSmsOptions } from "./sms/tencent.js";
+import type { WebhookSmsOptions } from "./sms/webhook.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -56,7 +58,27 @@ const schema = z
       .regex(/^postgres(ql)?:\/\//, "must be a postgres:// or postgresql:// address")
       .optional(),
     TOKEN_TTL_DAYS: positive.default(30),
-    SMS_PROVIDER: z.enum(["console"]).default("console"),
+    SMS_PROVIDER: z.enum(["console", "tencent", "webhook"]).default("console"),
+    SMS_TIMEOUT_SECONDS: positive.default(10),
+    TENCENT_SMS_SECRET_ID: optionalText,
+    TENCENT_SMS_SECRET_KEY: optionalText,
+    TENCENT_SMS_APP_ID: optionalText,
+    TENCENT_SMS_SIGN_NAME: optionalText,
+    TENCENT_SMS_TEMPLATE_ID: optionalText,
+    TENCENT_SMS_TEMPLATE_PARAMS: z
+      .string()
+      .default("code")
+      .transform((value) =>
+        value
+          .split(",")
+          .map((item) => item.trim())
+          .filter((item) => item !== ""),
+      )
+      .pipe(z.array(z.enum(["code", "minutes"])).min(1)),
+    TENCENT_SMS_REGION: z.string().trim().min(1).default("ap-guangzhou"),
+    TENCENT_SMS_ENDPOINT: z.url({ protocol: /^https?$/ }).default("https://sms.tencentcloudapi.com"),
+    SMS_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
+    SMS_WEBHOOK_SECRET: z.string().min(16, "at least 16 characters").optional(),
     SMS_ADDRESS_LIMIT: int(1, 1_000_000).default(30),
     SMS_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
     CHAT_MAX_STREAMS_PER_USER: int(1, 1000).default(4),
@@ -98,6 +120,24 @@ const schema = z
         message: "TLS_CERT and TLS_KEY must be set together",
       });
     }
+    const needed: Record<string, readonly (keyof typeof s)[]> = {
+      tencent: [
+        "TENCENT_SMS_SECRET_ID",
+        "TENCENT_SMS_SECRET_KEY",
+        "TENCENT_SMS_APP_ID",
+        "TENCENT_SMS_SIGN_NAME",
+        "TENCENT_SMS_TEMPLATE_ID",
+      ],
+      webhook: ["SMS_WEBHOOK_URL", "SMS_WEBHOOK_SECRET"],
+    };
+    for (const key of needed[s.SMS_PROVIDER] ?? []) {
+      if (!s[key])
+        ctx.addIssue({
+          code: "custom",
+          path: [key],
+          message: `required when SMS_PROVIDER=${s.SMS_PROVIDER}`,
+        });
+    }
     if (s.S3_BUCKET) {
       for (const key of ["S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"] as const) {
         if (!s[key]) ctx.addIssue({ code: "custom", path: [key], message: "required when S3_BUCKET is set" });
@@ -126,7 +166,7 @@ export type Config = {
   trustProxy: boolean | string;
   databaseUrl: string | undefined;
   tokenTtlMs: number;
-  sms: { provider: "console"; addressLimit: number; addressWindowMs: number };
+  sms: { addressLimit: number; addressWindowMs: number } & SmsProviderConfig;
   chat: { maxStreamsPerUser: number };
   engine:
     | { kind: "offline"; wordDelayMs: number }
@@ -149,6 +189,11 @@ export type Config = {
   s3: S3Options | undefined;
 };
 
+export type SmsProviderConfig =
+  | { provider: "console" }
+  | { provider: "tencent"; tencent: Omit<TencentSmsOptions, "codeMinutes"> }
+  | { provider: "webhook"; webhook: WebhookSmsOptions };
+
 export class ConfigError extends Error {}
 
 /** The app splits release notes at the two characters backslash and "n", so real line breaks travel in that form. */
@@ -162,6 +207,36 @@ function readTlsFile(file: string, name: string): Buffer {
   } catch (error) {
     throw new ConfigError(`${name}: cannot read ${file} (${(error as Error).message})`);
   }
+}
+
+type Settings = z.infer<typeof schema>;
+
+function smsProvider(s: Settings): SmsProviderConfig {
+  const timeoutMs = s.SMS_TIMEOUT_SECONDS * 1000;
+  // The refinement above has made sure that the chosen provider's settings are all there.
+  if (s.SMS_PROVIDER === "tencent") {
+    return {
+      provider: "tencent",
+      tencent: {
+        secretId: s.TENCENT_SMS_SECRET_ID as string,
+        secretKey: s.TENCENT_SMS_SECRET_KEY as string,
+        appId: s.TENCENT_SMS_APP_ID as string,
+        signName: s.TENCENT_SMS_SIGN_NAME as string,
+        templateId: s.TENCENT_SMS_TEMPLATE_ID as string,
+        templateParams: s.TENCENT_SMS_TEMPLATE_PARAMS,
+        region: s.TENCENT_SMS_REGION,
+        endpoint: s.TENCENT_SMS_ENDPOINT,
+        timeoutMs,
+      },
+    };
+  }
+  if (s.SMS_PROVIDER === "webhook") {
+    return {
+      provider: "webhook",
+      webhook: { url: s.SMS_WEBHOOK_URL as string, secret: s.SMS_WEBHOOK_SECRET as string, timeoutMs },
+    };
+  }
+  return { provider: "console" };
 }
 
 /** Reads and validates every setting; throws a ConfigError naming each bad setting. */
@@ -197,9 +272,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: s.DATABASE_URL,
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
     sms: {
-      provider: s.SMS_PROVIDER,
       addressLimit: s.SMS_ADDRESS_LIMIT,
       addressWindowMs: s.SMS_ADDRESS_WINDOW_SECONDS * 1000,
+      ...smsProvider(s),
     },
     chat: { maxStreamsPerUser: s.CHAT_MAX_STREAMS_PER_USER },
     engine:

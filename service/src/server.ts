@@ -28,7 +28,8 @@ import { loggerOptions } from "./http/logging.js";
 import { RateLimiter } from "./http/rateLimit.js";
 import { registerSecurity } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
-import { ConsoleSmsProvider, type SmsProvider } from "./sms/provider.js";
+import type { SmsProvider } from "./sms/provider.js";
+import { createSmsProvider } from "./sms/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -90,7 +91,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     repo,
     codes: new CodeService(
       repo,
-      options.sms ?? new ConsoleSmsProvider(config.dataDir, now),
+      options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
       new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
     ),

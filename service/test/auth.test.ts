@@ -124,7 +124,11 @@ describe("SMS code", () => {
         { phone: "13800000001", code: expect.stringMatching(/^\d{6}$/), at: "2026-01-01T00:00:00.000Z" },
         { phone: "13800000002", code: expect.stringMatching(/^\d{6}$/), at: "2026-01-01T00:00:00.000Z" },
       ]);
-      expect(printed[0]).toContain(records[0].code);
+      // The console says where the code went, never the code or the whole number.
+      expect(printed[0]).toBe(
+        `SMS code for 138****0001 written to ${path.join(config.dataDir, "sms-outbox.jsonl")}`,
+      );
+      expect(printed.join("\n")).not.toContain(records[0].code);
       const answer = await post(app, "/api/app/auth/login", { phone: "13800000002", code: records[1].code });
       expect(answer.body.code).toBe(200);
     } finally {

@@ -135,3 +135,41 @@ describe("object storage settings", () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid settings:[\\s\\S]*${name}`));
   });
 });
+
+describe("SMS provider settings", () => {
+  const tencent = {
+    SMS_PROVIDER: "tencent",
+    TENCENT_SMS_SECRET_ID: "id",
+    TENCENT_SMS_SECRET_KEY: "key",
+    TENCENT_SMS_APP_ID: "1400000001",
+    TENCENT_SMS_SIGN_NAME: "sign",
+    TENCENT_SMS_TEMPLATE_ID: "1",
+  };
+
+  it("reads the Tencent Cloud and webhook settings", () => {
+    expect(loadConfig(tencent).sms).toMatchObject({
+      provider: "tencent",
+      tencent: { region: "ap-guangzhou", templateParams: ["code"], timeoutMs: 10_000 },
+    });
+    expect(
+      loadConfig({
+        SMS_PROVIDER: "webhook",
+        SMS_WEBHOOK_URL: "https://x.example/sms",
+        SMS_WEBHOOK_SECRET: "s".repeat(16),
+      }).sms,
+    ).toMatchObject({ provider: "webhook", webhook: { url: "https://x.example/sms" } });
+  });
+
+  it.each([
+    [{ ...tencent, TENCENT_SMS_SECRET_KEY: "" }, "TENCENT_SMS_SECRET_KEY"],
+    [{ ...tencent, TENCENT_SMS_TEMPLATE_ID: "" }, "TENCENT_SMS_TEMPLATE_ID"],
+    [{ ...tencent, TENCENT_SMS_TEMPLATE_PARAMS: "code,name" }, "TENCENT_SMS_TEMPLATE_PARAMS"],
+    [{ SMS_PROVIDER: "webhook", SMS_WEBHOOK_SECRET: "s".repeat(16) }, "SMS_WEBHOOK_URL"],
+    [
+      { SMS_PROVIDER: "webhook", SMS_WEBHOOK_URL: "https://x.example", SMS_WEBHOOK_SECRET: "short" },
+      "SMS_WEBHOOK_SECRET",
+    ],
+  ])("refuses %j naming %s", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid settings:[\\s\\S]*${name}`));
+  });
+});

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import type { Repository } from "../db/repository.js";
 import { ApiError } from "../http/envelope.js";
 import type { RateLimiter } from "../http/rateLimit.js";
-import type { SmsProvider } from "../sms/provider.js";
+import { SmsDeliveryError, type SmsProvider } from "../sms/provider.js";
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_COOLDOWN_MS = 60_000;
@@ -49,6 +49,9 @@ export class CodeService {
     } catch (error) {
       // A code that never reached the phone must not block the next request for a minute.
       await this.repo.deleteCode(phone, now);
+      if (error instanceof SmsDeliveryError) {
+        throw new ApiError(503, "验证码发送失败，请稍后再试", { cause: error });
+      }
       throw error;
     }
     await this.repo.pruneCodes(now - CODE_RETENTION_MS);

@@ -27,6 +27,8 @@ function send(request: FastifyRequest, reply: FastifyReply, status: number, body
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      // A failure of ours told to the client in plain words still needs its cause in the log.
+      if (error.code >= 500 && error.cause) request.log.error({ err: error.cause }, error.message);
       return send(request, reply, error.code, { code: error.code, message: error.message, data: null });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
