@@ -53,6 +53,8 @@ export type ServerOptions = {
 };
 
 export const HEARTBEAT_MS = 15_000;
+/** A file without a row younger than this may be an upload of another instance still under way. */
+export const ORPHAN_GRACE_MS = 10 * 60_000;
 
 function isSpaRoute(url: string): boolean {
   const pathname = url.split("?")[0] ?? "/";
@@ -109,8 +111,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ));
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
-  const repo = new Repository(database.db);
+  const repo = new Repository(database.db, database.dialect);
   const files = options.files ?? openFileStore(config);
+  if (files instanceof LocalFileStore) {
+    // File times are the system clock's, whatever clock the service runs on.
+    const swept = await files.sweep((names) => repo.knownUploads(names), Date.now(), ORPHAN_GRACE_MS);
+    if (swept > 0) app.log.info({ files: swept }, "removed uploads no row knows");
+  }
   if (!options.files) app.addHook("onClose", async () => files.close?.());
   const deps: Deps = {
     config,
