@@ -131,6 +131,7 @@ const schema = z
     LLM_MODEL: optionalText,
     LLM_TIMEOUT_SECONDS: positive.default(60),
     LLM_MAX_RETRIES: int(0, 10).default(1),
+    LLM_VARIANT: z.enum(["chat", "qwen-mt"]).default("chat"),
     DOUBAO_APPID: optionalText,
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
@@ -160,6 +161,8 @@ const schema = z
     SPEECH_MAX_SESSION_SECONDS: int(1, 86_400).default(600),
     SPEECH_IDLE_SECONDS: int(1, 3600).default(30),
     SPEECH_HANGOVER_MS: int(100, 5000).default(600),
+    FEEDBACK_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
+    FEEDBACK_WEBHOOK_SECRET: z.string().trim().min(16, "must be at least 16 characters").optional(),
     LATEST_VERSION: z
       .string()
       .trim()
@@ -244,6 +247,13 @@ const schema = z
     } else if (s.S3_ENDPOINT) {
       ctx.addIssue({ code: "custom", path: ["S3_BUCKET"], message: "required when S3_ENDPOINT is set" });
     }
+    if (s.FEEDBACK_WEBHOOK_URL && !s.FEEDBACK_WEBHOOK_SECRET) {
+      ctx.addIssue({
+        code: "custom",
+        path: ["FEEDBACK_WEBHOOK_SECRET"],
+        message: "required when FEEDBACK_WEBHOOK_URL is set",
+      });
+    }
     if (s.TRANSLATE_ENGINE === "openai") {
       for (const key of ["LLM_BASE_URL", "LLM_API_KEY", "LLM_MODEL"] as const) {
         if (!s[key])
@@ -283,6 +293,7 @@ export type Config = {
         model: string;
         timeoutMs: number;
         maxRetries: number;
+        variant: "chat" | "qwen-mt";
       };
   speech: {
     doubaoAppid?: string;
@@ -292,6 +303,8 @@ export type Config = {
   };
   release: { latestVersion: string; notes: string };
   speechEngines: SpeechEngineConfig;
+  /** Where each new feedback report is posted, signed; none when absent. */
+  feedbackWebhook: { url: string; secret: string } | undefined;
   /** Object storage for uploads; the data folder when absent. */
   s3: S3Options | undefined;
 };
@@ -408,9 +421,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             model: s.LLM_MODEL as string,
             timeoutMs: s.LLM_TIMEOUT_SECONDS * 1000,
             maxRetries: s.LLM_MAX_RETRIES,
+            variant: s.LLM_VARIANT,
           }
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
     speech,
+    feedbackWebhook:
+      s.FEEDBACK_WEBHOOK_URL && s.FEEDBACK_WEBHOOK_SECRET
+        ? { url: s.FEEDBACK_WEBHOOK_URL, secret: s.FEEDBACK_WEBHOOK_SECRET }
+        : undefined,
     release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
     speechEngines: {
       asr: s.ASR_ENGINE,
