@@ -3,7 +3,6 @@ import { CloseIcon } from "../../components/icons/CloseIcon";
 import { fitEdit } from "../../components/input/fitEdit";
 import { overlay } from "../../platform/overlay";
 import { system } from "../../platform/system";
-import { clauseUrl, openLoginClause } from "../../ui/login/LoginClause";
 import { DatabaseUtil } from "./DatabaseUtil";
 import styles from "./Toast.module.css";
 
@@ -214,6 +213,8 @@ export class Toast {
    */
   static async html(isPolicy: boolean): Promise<void> {
     overlay.closeAll();
+    // The agreement page's code (with the web page view) loads when it is first opened.
+    const { clauseUrl, openLoginClause } = await import("../../ui/login/LoginClause");
     await openLoginClause(clauseUrl(isPolicy));
     await new Promise((resolve) => setTimeout(resolve, CLAUSE_AGAIN_MS));
     Toast.clause();

@@ -1,5 +1,4 @@
 import { ApiClient } from "../../common/api/ApiClient";
-import { HttpClient } from "../../common/http/HttpClient";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
 import type { DialogHandle } from "../../platform/overlay";
@@ -14,7 +13,7 @@ export class AboutLogic extends Controller {
   /** The update dialog this page has open, if any. */
   private updateDialog: DialogHandle | undefined;
 
-  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+  constructor(readonly api: ApiClient = new ApiClient()) {
     super();
   }
 
