@@ -12,6 +12,7 @@ export function onNextFrame(callback: () => void): void {
  * `timeoutMs`), for work the first paint must not wait for.
  */
 export function whenIdle(callback: () => void, timeoutMs = 2_000): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => callback(), { timeout: timeoutMs });
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => callback(), { timeout: timeoutMs });
   else setTimeout(callback, Math.min(timeoutMs, 200));
 }
