@@ -8,7 +8,7 @@ import { appRoutes } from "./app/routes.js";
 import { CodeService } from "./auth/codes.js";
 import { authenticator } from "./auth/guard.js";
 import { authRoutes } from "./auth/routes.js";
-import { StreamLimiter } from "./chat/limiter.js";
+import { DatabaseStreamLeases, MemoryStreamLeases, StreamLimiter } from "./chat/limiter.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { Config } from "./config.js";
 import { type OpenDatabase, openDatabase } from "./db/connect.js";
@@ -23,7 +23,7 @@ import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
-import { RateLimiter } from "./http/rateLimit.js";
+import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
@@ -82,6 +82,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
   const repo = new Repository(database.db);
+  // With PostgreSQL the limits are counted where every instance sees them.
+  const streams = new StreamLimiter(
+    config.chat.maxStreamsPerUser,
+    database.dialect === "postgres"
+      ? new DatabaseStreamLeases(database, now, (error) =>
+          app.log.warn({ err: error }, "stream lease renewal failed"),
+        )
+      : new MemoryStreamLeases(),
+  );
+  app.addHook("onClose", async () => streams.close());
   const files = options.files ?? openFileStore(config);
   if (!options.files) app.addHook("onClose", async () => files.close?.());
   const deps: Deps = {
@@ -90,12 +100,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     codes: new CodeService(
       repo,
       options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
-      new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
+      createRateLimiter(database, "sms-address", config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
     ),
     engine: options.engine ?? createEngine(config.engine),
     files,
-    streams: new StreamLimiter(config.chat.maxStreamsPerUser),
+    streams,
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     authenticate: authenticator(repo, now),

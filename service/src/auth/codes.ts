@@ -31,7 +31,7 @@ export class CodeService {
   ) {}
 
   async send(phone: string, address: string): Promise<void> {
-    if (!this.addressLimit.hit(address)) throw new ApiError(429, "请求过于频繁，请稍后再试");
+    if (!(await this.addressLimit.hit(address))) throw new ApiError(429, "请求过于频繁，请稍后再试");
     const now = this.now();
     const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
     const salt = randomBytes(16).toString("hex");

@@ -60,6 +60,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("uploads_user_id").on("uploads").column("user_id").execute();
       },
     },
+    "0002_shared_limits": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .execute();
+        // No foreign key: a lease outlives nothing but its stream, and account deletion must not wait on it.
+        await db.schema
+          .createTable("stream_leases")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("stream_leases_user_id").on("stream_leases").column("user_id").execute();
+      },
+    },
   };
 }
 
