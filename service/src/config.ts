@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -23,6 +24,20 @@ const origin = z
     /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/,
     "must be an origin such as https://app.example.com (scheme, host, optional port, no path)",
   );
+
+/** The names proxy-addr knows, addresses and CIDR ranges. */
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+function isProxyAddress(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address, prefix, ...rest] = item.split("/");
+  const version = isIP(address ?? "");
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/** False, a number of proxies in front, or the proxies' addresses: never "any address". */
+export type TrustProxy = false | number | string[];
 
 const schema = z
   .object({
@@ -50,7 +65,32 @@ const schema = z
       .string()
       .trim()
       .default("false")
-      .transform((value): boolean | string => (value === "true" ? true : value === "false" ? false : value)),
+      .transform((value, ctx): TrustProxy => {
+        if (value === "false" || value === "0") return false;
+        if (/^\d+$/.test(value)) {
+          const hops = Number(value);
+          if (hops <= 10) return hops;
+        }
+        const list = value
+          .split(",")
+          .map((item) => item.trim())
+          .filter((item) => item !== "");
+        const bad = list.filter((item) => !isProxyAddress(item));
+        if (list.length === 0 || bad.length > 0) {
+          ctx.addIssue({
+            code: "custom",
+            message:
+              value === "true"
+                ? "true would trust any address a client writes into X-Forwarded-For; give the proxies' addresses (e.g. 10.0.0.5,10.0.1.0/24 or loopback) or the number of proxies in front (1 to 10)"
+                : `must be false, a number of proxies (1 to 10) or a comma-separated list of proxy addresses or ranges; not ${bad.join(", ") || "empty"}`,
+          });
+          return z.NEVER;
+        }
+        return list;
+      }),
+    REQUEST_TIMEOUT_SECONDS: positive.default(120),
+    MAX_CONNECTIONS_PER_ADDRESS: int(0, 1_000_000).optional(),
+    DATABASE_TIMEOUT_SECONDS: positive.default(5),
     DATABASE_URL: z
       .string()
       .trim()
@@ -80,6 +120,8 @@ const schema = z
     SMS_WEBHOOK_SECRET: z.string().min(16, "at least 16 characters").optional(),
     SMS_ADDRESS_LIMIT: int(1, 1_000_000).default(30),
     SMS_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
+    LOGIN_ADDRESS_LIMIT: int(1, 1_000_000).default(20),
+    LOGIN_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
     CHAT_MAX_STREAMS_PER_USER: int(1, 1000).default(4),
     TRANSLATE_ENGINE: z.enum(["offline", "openai"]).default("offline"),
     OFFLINE_WORD_DELAY_MS: int(0, 5000).default(30),
@@ -160,10 +202,17 @@ export type Config = {
   logLevel: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: string[];
-  trustProxy: boolean | string;
+  trustProxy: TrustProxy;
   databaseUrl: string | undefined;
+  /** Longest wait for a database connection or query. */
+  databaseTimeoutMs: number;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** 0: no cap. */
+  maxConnectionsPerAddress: number;
   tokenTtlMs: number;
   sms: { addressLimit: number; addressWindowMs: number } & SmsProviderConfig;
+  login: { addressLimit: number; addressWindowMs: number };
   chat: { maxStreamsPerUser: number };
   engine:
     | { kind: "offline"; wordDelayMs: number }
@@ -266,12 +315,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: s.CORS_ORIGINS,
     trustProxy: s.TRUST_PROXY,
     databaseUrl: s.DATABASE_URL,
+    databaseTimeoutMs: s.DATABASE_TIMEOUT_SECONDS * 1000,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    // Behind a proxy every connection comes from the proxy, so the cap is off unless set.
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS ?? (s.TRUST_PROXY === false ? 256 : 0),
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
     sms: {
       addressLimit: s.SMS_ADDRESS_LIMIT,
       addressWindowMs: s.SMS_ADDRESS_WINDOW_SECONDS * 1000,
       ...smsProvider(s),
     },
+    login: { addressLimit: s.LOGIN_ADDRESS_LIMIT, addressWindowMs: s.LOGIN_ADDRESS_WINDOW_SECONDS * 1000 },
     chat: { maxStreamsPerUser: s.CHAT_MAX_STREAMS_PER_USER },
     engine:
       s.TRANSLATE_ENGINE === "openai"

@@ -19,12 +19,15 @@ import { createEngine } from "./engines/select.js";
 import { fileRoutes } from "./files/routes.js";
 import { S3FileStore } from "./files/s3.js";
 import { type FileStore, LocalFileStore } from "./files/store.js";
+import { healthRoutes } from "./health/routes.js";
+import { clientErrorHandler } from "./http/clientError.js";
+import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
 import { createRateLimiter } from "./http/rateLimit.js";
-import { registerSecurity } from "./http/security.js";
+import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
 import { createSmsProvider } from "./sms/select.js";
@@ -51,7 +54,7 @@ export const HEARTBEAT_MS = 15_000;
 
 function isSpaRoute(url: string): boolean {
   const pathname = url.split("?")[0] ?? "/";
-  if (/^\/(api|files|translation)(\/|$)/.test(pathname)) return false;
+  if (/^\/(api|files|translation|healthz|readyz)(\/|$)/.test(pathname)) return false;
   // A missing asset is a 404, not the page: a script answered with HTML breaks the app in odd ways.
   const last = pathname.slice(pathname.lastIndexOf("/") + 1);
   return !last.includes(".") || last.endsWith(".html");
@@ -63,20 +66,43 @@ function openFileStore(config: Config): FileStore {
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const headers = securityHeaders(config.corsOrigins, Boolean(config.tls));
+  // Node checks request time-outs only this often; its default (30 s) would let a slow body overstay.
+  const timeouts = {
+    connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
+    headersTimeout: Math.min(30_000, config.requestTimeoutMs),
+  };
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    trustProxy: config.trustProxy,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    // Fastify takes a hop count as documented, though its types leave the number out.
+    trustProxy: config.trustProxy as boolean | string[],
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts } }
+      : { http: timeouts }),
+    requestTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: false } },
     // Runs after the drain of registerDrain: what is left then, kept-alive idle connections, must not hold the close.
     forceCloseConnections: true,
+    // The drain answers 503 itself, in the envelope and with the security headers.
+    return503OnClosing: false,
+    clientErrorHandler: clientErrorHandler(headers),
   }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const database =
     options.database ??
     (await openDatabase(
       config.databaseUrl
-        ? { kind: "postgres", url: config.databaseUrl }
+        ? {
+            kind: "postgres",
+            url: config.databaseUrl,
+            timeoutMs: config.databaseTimeoutMs,
+            onConnectionError: (error) =>
+              app.log.warn(
+                { err: { code: (error as { code?: string }).code, message: error.message } },
+                "database connection lost",
+              ),
+          }
         : { kind: "sqlite", file: path.join(config.dataDir, "yuvensa.sqlite") },
     ));
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
@@ -102,6 +128,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
       createRateLimiter(database, "sms-address", config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
+      createRateLimiter(
+        database,
+        "login-address",
+        config.login.addressLimit,
+        config.login.addressWindowMs,
+        now,
+      ),
     ),
     engine: options.engine ?? createEngine(config.engine),
     files,
@@ -112,8 +145,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   app.decorateRequest("session", null);
+  // Security first: every answer, the drain's 503 included, carries its headers.
+  registerSecurity(app, config.corsOrigins, Boolean(config.tls));
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
-  registerSecurity(app, config.corsOrigins);
   registerErrorHandler(app);
 
   // The app may post without a body but with a JSON content type; that is no body, not bad JSON.
@@ -129,7 +163,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   await app.register(fastifyStatic, { root: config.appDist, wildcard: false, index: ["index.html"] });
 
-  for (const routes of [authRoutes, appRoutes, userRoutes, chatRoutes, fileRoutes, pageRoutes]) {
+  for (const routes of [
+    authRoutes,
+    appRoutes,
+    userRoutes,
+    chatRoutes,
+    fileRoutes,
+    pageRoutes,
+    healthRoutes,
+  ]) {
     await app.register(async (scope) => routes(scope, deps));
   }
 

@@ -89,9 +89,24 @@ describe("settings", () => {
       loadConfig({ CORS_ORIGINS: "https://a.example, capacitor://localhost,http://localhost:5173" })
         .corsOrigins,
     ).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:5173"]);
-    expect(loadConfig({ TRUST_PROXY: "true" }).trustProxy).toBe(true);
-    expect(loadConfig({ TRUST_PROXY: "10.0.0.1,127.0.0.1" }).trustProxy).toBe("10.0.0.1,127.0.0.1");
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.1, 127.0.0.1" }).trustProxy).toEqual(["10.0.0.1", "127.0.0.1"]);
+    expect(loadConfig({ TRUST_PROXY: "loopback,10.1.0.0/16,fd00::/8" }).trustProxy).toEqual([
+      "loopback",
+      "10.1.0.0/16",
+      "fd00::/8",
+    ]);
+    expect(loadConfig({ TRUST_PROXY: "2" }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: "false" }).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: "0" }).trustProxy).toBe(false);
   });
+
+  // "true" would let any client choose its address by writing X-Forwarded-For.
+  it.each(["true", "yes", "10.0.0.300", "10.0.0.0/33", "11", "proxy.example"])(
+    "refuses TRUST_PROXY=%s",
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY: /);
+    },
+  );
 
   it.each([
     ["一\n二", "一\\n二"],

@@ -56,6 +56,8 @@ describe.runIf(pgUrl)("limits shared in PostgreSQL", () => {
       Array.from({ length: 30 }, (_, i) => (limiters[i % 3] as RateLimiter).hit("10.0.0.1")),
     );
     expect(answers.filter(Boolean)).toHaveLength(7);
+    expect(await (limiters[1] as RateLimiter).exhausted("10.0.0.1")).toBe(true);
+    expect(await (limiters[1] as RateLimiter).exhausted("10.0.0.2")).toBe(false);
     // Another key and another limit's counters are their own.
     expect(await (limiters[0] as RateLimiter).hit("10.0.0.2")).toBe(true);
     const other = new DatabaseRateLimiter(shared.all[1] as OpenDatabase, "login", 1, 60_000, clock.now);

@@ -35,11 +35,13 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   app.post<{ Body: { phone: string; code: string } }>(
     "/api/app/auth/login",
     { schema: { body: loginBody, response: envelopeSchema(schemas.login) } },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a fresh token: no cache along the way may keep it.
+      reply.header("cache-control", "no-store");
       const { phone, code } = request.body;
       checkPhone(phone);
       if (!/^\d{6}$/.test(code)) throw new ApiError(400, "请输入6位数字验证码");
-      await deps.codes.verify(phone, code);
+      await deps.codes.verify(phone, code, request.ip);
       const now = deps.now();
       const { user, created } = await deps.repo.userByPhone(phone, now);
       const token = newToken();

@@ -4,6 +4,8 @@ import type { OpenDatabase } from "../db/connect.js";
 /** A fixed-window counter per key: `hit` counts one and says whether the key is still within its limit. */
 export interface RateLimiter {
   hit(key: string): Promise<boolean>;
+  /** True when the key has used up its limit in the current window; counts nothing. */
+  exhausted(key: string): Promise<boolean>;
 }
 
 /** Counts in this process: right for one instance, the default without a shared database. */
@@ -26,6 +28,11 @@ export class MemoryRateLimiter implements RateLimiter {
     }
     window.count += 1;
     return window.count <= this.limit;
+  }
+
+  async exhausted(key: string): Promise<boolean> {
+    const window = this.windows.get(key);
+    return window !== undefined && this.now() - window.start < this.windowMs && window.count >= this.limit;
   }
 
   private prune(now: number): void {
@@ -76,6 +83,16 @@ export class DatabaseRateLimiter implements RateLimiter {
         .execute();
     }
     return Number(row.count) <= this.limit;
+  }
+
+  async exhausted(key: string): Promise<boolean> {
+    const row = await this.database.db
+      .selectFrom("rate_limits")
+      .select("count")
+      .where("key", "=", `${this.name}:${key}`)
+      .where("window_start", ">", this.now() - this.windowMs)
+      .executeTakeFirst();
+    return row !== undefined && Number(row.count) >= this.limit;
   }
 }
 

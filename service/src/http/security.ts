@@ -24,14 +24,21 @@ export function contentSecurityPolicy(origins: string[]): string {
   ].join("; ");
 }
 
-/** Security headers on every answer, and cross-origin access for the configured origins only. */
-export function registerSecurity(app: FastifyInstance, corsOrigins: string[]): void {
-  const allowed = new Set(corsOrigins);
-  const headers = {
+/** The headers every answer carries, also those written straight to the socket. */
+export function securityHeaders(corsOrigins: string[], tls: boolean): Record<string, string> {
+  return {
     "content-security-policy": contentSecurityPolicy(corsOrigins),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
+    // Only over TLS: a browser ignores it on plain HTTP, and a development host must stay reachable.
+    ...(tls ? { "strict-transport-security": "max-age=31536000" } : {}),
   };
+}
+
+/** Security headers on every answer, and cross-origin access for the configured origins only. */
+export function registerSecurity(app: FastifyInstance, corsOrigins: string[], tls = false): void {
+  const allowed = new Set(corsOrigins);
+  const headers = securityHeaders(corsOrigins, tls);
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);

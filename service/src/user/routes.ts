@@ -64,6 +64,9 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     async (request) => {
       const { userId } = sessionOf(request);
       const { text, images } = request.body;
+      // PostgreSQL text cannot hold U+0000; it is no character a person types either.
+      if (text.includes("\u0000") || images.includes("\u0000"))
+        throw new ApiError(400, "反馈内容包含无效字符");
       const length = Array.from(text).length;
       if (length < 1 || length > MAX_FEEDBACK_CHARS) throw new ApiError(400, "反馈内容应为1到200个字");
       // The app sends every address followed by a comma.
