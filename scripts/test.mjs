@@ -36,6 +36,7 @@ await step("typecheck app config", bin("tsc"), ["-p", "app/tsconfig.node.json", 
 await step("typecheck service", bin("tsc"), ["-p", "service", "--noEmit"]);
 await step("typecheck e2e", bin("tsc"), ["-p", "e2e", "--noEmit"]);
 await step("lint", bin("biome"), ["check", "."]);
+await step("import boundaries", process.execPath, ["scripts/check-layers.mjs"]);
 
 // Unit and service suites.
 console.log("\n=== unit and service tests");

@@ -61,6 +61,7 @@ const schema = z
           .filter((item) => item !== ""),
       )
       .pipe(z.array(origin)),
+    WEB_ORIGIN: origin.optional(),
     TRUST_PROXY: z
       .string()
       .trim()
@@ -202,6 +203,8 @@ export type Config = {
   logLevel: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: string[];
+  /** Origin of the maker's web pages when the app is built to show them from elsewhere. */
+  webOrigin: string | undefined;
   trustProxy: TrustProxy;
   databaseUrl: string | undefined;
   /** Longest wait for a database connection or query. */
@@ -313,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: s.LOG_LEVEL,
     tls,
     corsOrigins: s.CORS_ORIGINS,
+    webOrigin: s.WEB_ORIGIN,
     trustProxy: s.TRUST_PROXY,
     databaseUrl: s.DATABASE_URL,
     databaseTimeoutMs: s.DATABASE_TIMEOUT_SECONDS * 1000,

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -20,6 +21,7 @@ import { fileRoutes } from "./files/routes.js";
 import { S3FileStore } from "./files/s3.js";
 import { type FileStore, LocalFileStore } from "./files/store.js";
 import { healthRoutes } from "./health/routes.js";
+import { cacheControlFor, REVALIDATE } from "./http/caching.js";
 import { clientErrorHandler } from "./http/clientError.js";
 import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
@@ -51,6 +53,8 @@ export type ServerOptions = {
 };
 
 export const HEARTBEAT_MS = 15_000;
+/** A file without a row younger than this may be an upload of another instance still under way. */
+export const ORPHAN_GRACE_MS = 10 * 60_000;
 
 function isSpaRoute(url: string): boolean {
   const pathname = url.split("?")[0] ?? "/";
@@ -66,7 +70,7 @@ function openFileStore(config: Config): FileStore {
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const headers = securityHeaders(config.corsOrigins, Boolean(config.tls));
+  const headers = securityHeaders(config.corsOrigins, Boolean(config.tls), config.webOrigin);
   // Node checks request time-outs only this often; its default (30 s) would let a slow body overstay.
   const timeouts = {
     connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
@@ -107,7 +111,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ));
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
-  const repo = new Repository(database.db);
+  const repo = new Repository(database.db, database.dialect);
   // With PostgreSQL the limits are counted where every instance sees them.
   const streams = new StreamLimiter(
     config.chat.maxStreamsPerUser,
@@ -119,6 +123,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   );
   app.addHook("onClose", async () => streams.close());
   const files = options.files ?? openFileStore(config);
+  if (files instanceof LocalFileStore) {
+    // File times are the system clock's, whatever clock the service runs on.
+    const swept = await files.sweep((names) => repo.knownUploads(names), Date.now(), ORPHAN_GRACE_MS);
+    if (swept > 0) app.log.info({ files: swept }, "removed uploads no row knows");
+  }
   if (!options.files) app.addHook("onClose", async () => files.close?.());
   const deps: Deps = {
     config,
@@ -146,7 +155,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.decorateRequest("session", null);
   // Security first: every answer, the drain's 503 included, carries its headers.
-  registerSecurity(app, config.corsOrigins, Boolean(config.tls));
+  registerSecurity(app, config.corsOrigins, Boolean(config.tls), config.webOrigin);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
   registerErrorHandler(app);
 
@@ -161,7 +170,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
-  await app.register(fastifyStatic, { root: config.appDist, wildcard: false, index: ["index.html"] });
+  // Text answers (pages, scripts, styles, JSON) travel compressed; event streams and hijacked
+  // answers are left alone, so chat chunks are never held back in a compressor.
+  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    wildcard: false,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
+    },
+  });
 
   for (const routes of [
     authRoutes,
@@ -175,14 +195,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(async (scope) => routes(scope, deps));
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const get = request.method === "GET" || request.method === "HEAD";
-    if (get && isSpaRoute(request.url) && existsSync(path.join(config.appDist, "index.html"))) {
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .sendFile("index.html");
-    }
+  // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
+  // handler, so the page gets the route hooks (compression) like every other file.
+  const indexFile = path.join(config.appDist, "index.html");
+  app.get("/*", (request, reply) => {
+    if (!isSpaRoute(request.url) || !existsSync(indexFile)) return reply.callNotFound();
+    return reply.type("text/html; charset=utf-8").header("cache-control", REVALIDATE).sendFile("index.html");
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
     const error = new ApiError(404, messages.notFound);
     return reply.code(404).send({ code: error.code, message: error.message, data: null });
   });

@@ -66,6 +66,11 @@ export class CodeService {
     await this.repo.pruneCodes(now - CODE_RETENTION_MS);
   }
 
+  /** Removes what the SMS provider keeps of the phone, when it keeps anything (the development outbox). */
+  async forget(phone: string): Promise<void> {
+    await this.sms.forget?.(phone);
+  }
+
   /**
    * Accepts the code once; every try, right or wrong, counts against the five allowed for the phone,
    * and every refusal against the limit of the client's address.

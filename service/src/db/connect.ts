@@ -40,6 +40,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
+    // A deleted account must not stay readable in the file's free pages.
+    sqlite.pragma("secure_delete = ON");
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   } else {
     const schema = options.schema;

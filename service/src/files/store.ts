@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { open, rm, writeFile } from "node:fs/promises";
+import { open, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { ImageKind } from "./images.js";
@@ -31,14 +31,57 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "EISDIR";
 }
 
+const TEMP_PREFIX = ".part-";
+
 /** Files in one folder; several instances share it only when the folder itself is shared. */
 export class LocalFileStore implements FileStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
   }
 
+  /**
+   * Written under a temporary name, flushed, then renamed: a crash or a full disk never leaves a
+   * truncated file under a name a row may point to, and a failed write leaves nothing behind.
+   */
   async save(name: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(this.pathOf(name), bytes, { flag: "wx" });
+    const final = this.pathOf(name);
+    const temporary = path.join(this.dir, `${TEMP_PREFIX}${name}`);
+    try {
+      const handle = await open(temporary, "wx");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, final);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Removes what a crash left behind: temporary files, and stored files no row knows. Only files
+   * older than `graceMs` go, so an upload another instance is just finishing is never touched.
+   */
+  async sweep(
+    known: (names: string[]) => Promise<Set<string>>,
+    now: number,
+    graceMs: number,
+  ): Promise<number> {
+    const entries = await readdir(this.dir);
+    const old: string[] = [];
+    for (const entry of entries) {
+      if (!entry.startsWith(TEMP_PREFIX) && !STORED_NAME.test(entry)) continue;
+      const info = await stat(path.join(this.dir, entry)).catch(() => undefined);
+      if (info?.isFile() && now - info.mtimeMs >= graceMs) old.push(entry);
+    }
+    const stored = old.filter((entry) => STORED_NAME.test(entry));
+    const rows = stored.length > 0 ? await known(stored) : new Set<string>();
+    const orphans = old.filter((entry) => !rows.has(entry));
+    await Promise.all(orphans.map((entry) => rm(path.join(this.dir, entry), { force: true })));
+    return orphans.length;
   }
 
   async open(name: string): Promise<Readable | undefined> {

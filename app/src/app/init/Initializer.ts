@@ -1,5 +1,7 @@
 import { configure } from "mobx";
+import { installDialogs } from "../../common/dialogs";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { dialogViews } from "../../components/dialogs";
 import { log } from "../../platform/log";
 import { installMarket } from "../../platform/market";
 import { installSpeechEngine } from "../../platform/speech";
@@ -19,7 +21,8 @@ export class Initializer {
   static binding(): void {
     log.enable(settings.dev);
     configure({ enforceActions: "always" });
-    installSpeechEngine();
+    installDialogs(dialogViews);
+    installSpeechEngine(settings);
     installMarket();
   }
 

@@ -5,7 +5,6 @@ import { Toast } from "../../common/util/Toast";
 import { log } from "../../platform/log";
 import { type DialogHandle, overlay } from "../../platform/overlay";
 import { screenMetrics } from "../../platform/screen";
-import type { HomeLogic } from "../../ui/home/HomeLogic";
 import styles from "./ChatSiri.module.css";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import { RecordingStatusMaskView } from "./RecordingStatusMaskView";
@@ -19,8 +18,19 @@ const TOUCH_SLOP = 18;
 /** Farther than this from the bottom edge, releasing cancels. */
 export const CANCEL_DISTANCE = 120;
 
+/** What the bar asks of the speech service: recognition on while a take is held, off at its end. */
+export interface HoldToTalkSpeech {
+  onASRLongPress(): Promise<void>;
+  onASRTapUp(): Promise<void>;
+}
+
+/** The part of the home controller the bar uses: its speech service. */
+export interface ChatSiriHome {
+  readonly service: HoldToTalkSpeech;
+}
+
 export interface ChatSiriProps {
-  homeLogic: HomeLogic;
+  homeLogic: ChatSiriHome;
   onPressDown: () => void;
   sendMessage: (type: SendContentType, path: string | null, context: HTMLElement | null) => void;
   maskData: RecordingMaskOverlayData;

@@ -7,12 +7,12 @@ import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
+import { clauseUrl } from "../../common/dialogs";
 import { HttpClient } from "../../common/http/HttpClient";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import { clauseUrl } from "../login/LoginClause";
 import { AboutLogic } from "./AboutLogic";
 
 const routes = () => navigation.pages.get().map((p) => p.route ?? "(page)");

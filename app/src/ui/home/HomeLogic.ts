@@ -4,12 +4,12 @@ import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
+import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
-import { VersionCheck } from "../about/VersionCheck";
 import { type HomeMode, HomeState } from "./HomeState";
 import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 

@@ -1,10 +1,12 @@
 import { observer } from "mobx-react-lite";
 import { Toast } from "../../../common/util/Toast";
+import { CopyIcon } from "../../../components/icons/CopyIcon";
+import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
+import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { controllers } from "../../../platform/controllers";
 import { system } from "../../../platform/system";
 import type { Message } from "../Message";
 import { useFrameValue } from "../useFrameValue";
-import { CopyIcon, PlayCircleIcon, ReportIcon } from "./LiveIcons";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 

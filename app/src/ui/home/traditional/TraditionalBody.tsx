@@ -1,12 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { Toast } from "../../../common/util/Toast";
+import { CopyIcon } from "../../../components/icons/CopyIcon";
+import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
+import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { ChatSiri } from "../../../components/siri/ChatSiri";
 import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMaskOverlayData";
 import { controllers } from "../../../platform/controllers";
 import { urlFor } from "../../../platform/media";
 import { system } from "../../../platform/system";
 import { HomeLogic } from "../HomeLogic";
-import { CopyIcon, PlayCircleIcon, ReportIcon } from "../live/LiveIcons";
 import type { Message } from "../Message";
 import { useFrameValue } from "../useFrameValue";
 import { useScrollTarget } from "../useScrollTarget";
