@@ -90,13 +90,18 @@ class InlineProvider implements MigrationProvider {
 }
 
 /** Brings the schema up to date; several instances starting at once are serialised by Kysely's migration lock. */
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  // Kysely looks for its migration tables in every schema unless told one: a second schema in the same
-  // database (another deployment, a test) would make it skip creating them here.
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  given?: string,
+): Promise<void> {
+  // Named explicitly: Kysely otherwise takes migration tables in any other schema of the database for its
+  // own. Without a given schema it is the one the address selects (search_path), or public.
   const schema =
-    dialect === "postgres"
+    given ??
+    (dialect === "postgres"
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
-      : undefined;
+      : undefined);
   const migrator = new Migrator({
     db,
     provider: new InlineProvider(dialect),
