@@ -90,11 +90,7 @@ class InlineProvider implements MigrationProvider {
 }
 
 /** Brings the schema up to date; several instances starting at once are serialised by Kysely's migration lock. */
-export async function migrateToLatest(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  given?: string,
-): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect, given?: string): Promise<void> {
   // Named explicitly: Kysely otherwise takes migration tables in any other schema of the database for its
   // own. Without a given schema it is the one the address selects (search_path), or public.
   const schema =
