@@ -69,6 +69,7 @@ function parseControl(data: Buffer): Record<string, unknown> | null {
 
 export async function speechRoutes(app: FastifyInstance, deps: Deps, engines: SpeechEngines): Promise<void> {
   const { limits } = deps.config.speechEngines;
+  // Counted per instance: a socket stays on the instance it reached.
   const open = new StreamLimiter(limits.sessionsPerUser);
   const sessions = new Set<RecognitionSession>();
   app.addHook("preClose", async () => {
@@ -139,7 +140,7 @@ export async function speechRoutes(app: FastifyInstance, deps: Deps, engines: Sp
       clearTimeout(idleTimer);
       clearTimeout(lifeTimer);
       if (session) sessions.delete(session);
-      open.release(userId, stop);
+      void open.release(stop);
       close(reason === "closed" ? Close.normal : Close.ended, reason);
     };
 
@@ -151,11 +152,13 @@ export async function speechRoutes(app: FastifyInstance, deps: Deps, engines: Sp
       if (found === undefined || found === "expired") return close(Close.unauthorized, "login");
       clearTimeout(authTimer);
       userId = found.userId;
-      if (!open.acquire(userId, stop)) {
+      if (!(await open.acquire(userId, stop))) {
         log.info({ userId }, "speech session refused: too many open");
-        socket.send(JSON.stringify({ type: 1003, txt: "busy" }));
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 1003, txt: "busy" }));
         return close(Close.busy, "busy");
       }
+      // Gone while its place was taken: give the place back.
+      if (socket.readyState !== socket.OPEN) return void open.release(stop);
       session = new RecognitionSession({
         recogniser,
         userId,
