@@ -21,7 +21,7 @@ import { FileStore } from "./files/store.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
-import { loggerOptions } from "./http/logging.js";
+import { registerAccessLog, serviceLogging } from "./http/logging.js";
 import { RateLimiter } from "./http/rateLimit.js";
 import { registerSecurity } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
@@ -55,8 +55,9 @@ function isSpaRoute(url: string): boolean {
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const logging = serviceLogging(config.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    ...logging,
     trustProxy: config.trustProxy,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     ajv: { customOptions: { coerceTypes: false } },
@@ -92,6 +93,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   app.decorateRequest("session", null);
+  registerAccessLog(app, logging.logController);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
   registerSecurity(app, config.corsOrigins);
   registerErrorHandler(app);
