@@ -112,7 +112,7 @@ test("a wrong code shows the service's message and stays on the screen", async (
   const wrong = code === "000000" ? "111111" : "000000";
   await s.code.fill(wrong);
   await s.login.click();
-  await expect(s.toast("验证码错误")).toBeVisible();
+  await expect(s.toast("验证码错误或已失效，请重新获取")).toBeVisible();
   await expect(top(page)).toHaveAttribute("data-route", "/login");
   await expect(s.code).toHaveValue(wrong);
   await expect(s.phone).toHaveValue(phone);

@@ -31,9 +31,12 @@ function readJson(path) {
 }
 
 await step("typecheck app", bin("tsc"), ["-p", "app", "--noEmit"]);
+await step("typecheck app tests", bin("tsc"), ["-p", "app/test-support", "--noEmit"]);
+await step("typecheck app config", bin("tsc"), ["-p", "app/tsconfig.node.json", "--noEmit"]);
 await step("typecheck service", bin("tsc"), ["-p", "service", "--noEmit"]);
 await step("typecheck e2e", bin("tsc"), ["-p", "e2e", "--noEmit"]);
 await step("lint", bin("biome"), ["check", "."]);
+await step("import boundaries", process.execPath, ["scripts/check-layers.mjs"]);
 
 // Unit and service suites.
 console.log("\n=== unit and service tests");

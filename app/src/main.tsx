@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./app/init/App";
 import { Initializer } from "./app/init/Initializer";
+import { log } from "./platform/log";
 import "./styles/global.css";
 
 Initializer.init().then(
@@ -10,6 +11,6 @@ Initializer.init().then(
   },
   (error: unknown) => {
     // Without its store the app cannot know who is logged in: no screen at all.
-    console.error("start-up failed", error);
+    log.error("start-up failed", error);
   },
 );

@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { S3Options } from "./files/s3.js";
+import type { TencentSmsOptions } from "./sms/tencent.js";
+import type { WebhookSmsOptions } from "./sms/webhook.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -20,6 +24,20 @@ const origin = z
     /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/,
     "must be an origin such as https://app.example.com (scheme, host, optional port, no path)",
   );
+
+/** The names proxy-addr knows, addresses and CIDR ranges. */
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+function isProxyAddress(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address, prefix, ...rest] = item.split("/");
+  const version = isIP(address ?? "");
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/** False, a number of proxies in front, or the proxies' addresses: never "any address". */
+export type TrustProxy = false | number | string[];
 
 const schema = z
   .object({
@@ -43,20 +61,68 @@ const schema = z
           .filter((item) => item !== ""),
       )
       .pipe(z.array(origin)),
+    WEB_ORIGIN: origin.optional(),
     TRUST_PROXY: z
       .string()
       .trim()
       .default("false")
-      .transform((value): boolean | string => (value === "true" ? true : value === "false" ? false : value)),
+      .transform((value, ctx): TrustProxy => {
+        if (value === "false" || value === "0") return false;
+        if (/^\d+$/.test(value)) {
+          const hops = Number(value);
+          if (hops <= 10) return hops;
+        }
+        const list = value
+          .split(",")
+          .map((item) => item.trim())
+          .filter((item) => item !== "");
+        const bad = list.filter((item) => !isProxyAddress(item));
+        if (list.length === 0 || bad.length > 0) {
+          ctx.addIssue({
+            code: "custom",
+            message:
+              value === "true"
+                ? "true would trust any address a client writes into X-Forwarded-For; give the proxies' addresses (e.g. 10.0.0.5,10.0.1.0/24 or loopback) or the number of proxies in front (1 to 10)"
+                : `must be false, a number of proxies (1 to 10) or a comma-separated list of proxy addresses or ranges; not ${bad.join(", ") || "empty"}`,
+          });
+          return z.NEVER;
+        }
+        return list;
+      }),
+    REQUEST_TIMEOUT_SECONDS: positive.default(120),
+    MAX_CONNECTIONS_PER_ADDRESS: int(0, 1_000_000).optional(),
+    DATABASE_TIMEOUT_SECONDS: positive.default(5),
     DATABASE_URL: z
       .string()
       .trim()
       .regex(/^postgres(ql)?:\/\//, "must be a postgres:// or postgresql:// address")
       .optional(),
     TOKEN_TTL_DAYS: positive.default(30),
-    SMS_PROVIDER: z.enum(["console"]).default("console"),
+    SMS_PROVIDER: z.enum(["console", "tencent", "webhook"]).default("console"),
+    SMS_TIMEOUT_SECONDS: positive.default(10),
+    TENCENT_SMS_SECRET_ID: optionalText,
+    TENCENT_SMS_SECRET_KEY: optionalText,
+    TENCENT_SMS_APP_ID: optionalText,
+    TENCENT_SMS_SIGN_NAME: optionalText,
+    TENCENT_SMS_TEMPLATE_ID: optionalText,
+    TENCENT_SMS_TEMPLATE_PARAMS: z
+      .string()
+      .default("code")
+      .transform((value) =>
+        value
+          .split(",")
+          .map((item) => item.trim())
+          .filter((item) => item !== ""),
+      )
+      .pipe(z.array(z.enum(["code", "minutes"])).min(1)),
+    TENCENT_SMS_REGION: z.string().trim().min(1).default("ap-guangzhou"),
+    TENCENT_SMS_ENDPOINT: z.url({ protocol: /^https?$/ }).default("https://sms.tencentcloudapi.com"),
+    SMS_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
+    SMS_WEBHOOK_SECRET: z.string().min(16, "at least 16 characters").optional(),
     SMS_ADDRESS_LIMIT: int(1, 1_000_000).default(30),
     SMS_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
+    LOGIN_ADDRESS_LIMIT: int(1, 1_000_000).default(20),
+    LOGIN_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
     CHAT_MAX_STREAMS_PER_USER: int(1, 1000).default(4),
     TRANSLATE_ENGINE: z.enum(["offline", "openai"]).default("offline"),
     OFFLINE_WORD_DELAY_MS: int(0, 5000).default(30),
@@ -75,6 +141,18 @@ const schema = z
       .regex(/^\d+\.\d+\.\d+$/, "must look like 1.2.3")
       .default("1.0.1"),
     RELEASE_NOTES: z.string().default(""),
+    S3_ENDPOINT: z.url({ protocol: /^https?$/ }).optional(),
+    S3_BUCKET: optionalText,
+    S3_REGION: z.string().trim().min(1).default("us-east-1"),
+    S3_ACCESS_KEY_ID: optionalText,
+    S3_SECRET_ACCESS_KEY: optionalText,
+    S3_FORCE_PATH_STYLE: z.enum(["true", "false"]).optional(),
+    S3_PREFIX: z
+      .string()
+      .trim()
+      .regex(/^[A-Za-z0-9._/-]*$/, "letters, digits, '.', '_', '-' and '/' only")
+      .default(""),
+    S3_PRESIGN_SECONDS: int(0, 604_800).default(0),
   })
   .superRefine((s, ctx) => {
     if (Boolean(s.TLS_CERT) !== Boolean(s.TLS_KEY)) {
@@ -83,6 +161,31 @@ const schema = z
         path: ["TLS_CERT"],
         message: "TLS_CERT and TLS_KEY must be set together",
       });
+    }
+    const needed: Record<string, readonly (keyof typeof s)[]> = {
+      tencent: [
+        "TENCENT_SMS_SECRET_ID",
+        "TENCENT_SMS_SECRET_KEY",
+        "TENCENT_SMS_APP_ID",
+        "TENCENT_SMS_SIGN_NAME",
+        "TENCENT_SMS_TEMPLATE_ID",
+      ],
+      webhook: ["SMS_WEBHOOK_URL", "SMS_WEBHOOK_SECRET"],
+    };
+    for (const key of needed[s.SMS_PROVIDER] ?? []) {
+      if (!s[key])
+        ctx.addIssue({
+          code: "custom",
+          path: [key],
+          message: `required when SMS_PROVIDER=${s.SMS_PROVIDER}`,
+        });
+    }
+    if (s.S3_BUCKET) {
+      for (const key of ["S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"] as const) {
+        if (!s[key]) ctx.addIssue({ code: "custom", path: [key], message: "required when S3_BUCKET is set" });
+      }
+    } else if (s.S3_ENDPOINT) {
+      ctx.addIssue({ code: "custom", path: ["S3_BUCKET"], message: "required when S3_ENDPOINT is set" });
     }
     if (s.TRANSLATE_ENGINE === "openai") {
       for (const key of ["LLM_BASE_URL", "LLM_API_KEY", "LLM_MODEL"] as const) {
@@ -100,10 +203,19 @@ export type Config = {
   logLevel: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: string[];
-  trustProxy: boolean | string;
+  /** Origin of the maker's web pages when the app is built to show them from elsewhere. */
+  webOrigin: string | undefined;
+  trustProxy: TrustProxy;
   databaseUrl: string | undefined;
+  /** Longest wait for a database connection or query. */
+  databaseTimeoutMs: number;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** 0: no cap. */
+  maxConnectionsPerAddress: number;
   tokenTtlMs: number;
-  sms: { provider: "console"; addressLimit: number; addressWindowMs: number };
+  sms: { addressLimit: number; addressWindowMs: number } & SmsProviderConfig;
+  login: { addressLimit: number; addressWindowMs: number };
   chat: { maxStreamsPerUser: number };
   engine:
     | { kind: "offline"; wordDelayMs: number }
@@ -122,7 +234,14 @@ export type Config = {
     doubaoTtsCluster?: string;
   };
   release: { latestVersion: string; notes: string };
+  /** Object storage for uploads; the data folder when absent. */
+  s3: S3Options | undefined;
 };
+
+export type SmsProviderConfig =
+  | { provider: "console" }
+  | { provider: "tencent"; tencent: Omit<TencentSmsOptions, "codeMinutes"> }
+  | { provider: "webhook"; webhook: WebhookSmsOptions };
 
 export class ConfigError extends Error {}
 
@@ -137,6 +256,36 @@ function readTlsFile(file: string, name: string): Buffer {
   } catch (error) {
     throw new ConfigError(`${name}: cannot read ${file} (${(error as Error).message})`);
   }
+}
+
+type Settings = z.infer<typeof schema>;
+
+function smsProvider(s: Settings): SmsProviderConfig {
+  const timeoutMs = s.SMS_TIMEOUT_SECONDS * 1000;
+  // The refinement above has made sure that the chosen provider's settings are all there.
+  if (s.SMS_PROVIDER === "tencent") {
+    return {
+      provider: "tencent",
+      tencent: {
+        secretId: s.TENCENT_SMS_SECRET_ID as string,
+        secretKey: s.TENCENT_SMS_SECRET_KEY as string,
+        appId: s.TENCENT_SMS_APP_ID as string,
+        signName: s.TENCENT_SMS_SIGN_NAME as string,
+        templateId: s.TENCENT_SMS_TEMPLATE_ID as string,
+        templateParams: s.TENCENT_SMS_TEMPLATE_PARAMS,
+        region: s.TENCENT_SMS_REGION,
+        endpoint: s.TENCENT_SMS_ENDPOINT,
+        timeoutMs,
+      },
+    };
+  }
+  if (s.SMS_PROVIDER === "webhook") {
+    return {
+      provider: "webhook",
+      webhook: { url: s.SMS_WEBHOOK_URL as string, secret: s.SMS_WEBHOOK_SECRET as string, timeoutMs },
+    };
+  }
+  return { provider: "console" };
 }
 
 /** Reads and validates every setting; throws a ConfigError naming each bad setting. */
@@ -167,14 +316,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: s.LOG_LEVEL,
     tls,
     corsOrigins: s.CORS_ORIGINS,
+    webOrigin: s.WEB_ORIGIN,
     trustProxy: s.TRUST_PROXY,
     databaseUrl: s.DATABASE_URL,
+    databaseTimeoutMs: s.DATABASE_TIMEOUT_SECONDS * 1000,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    // Behind a proxy every connection comes from the proxy, so the cap is off unless set.
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS ?? (s.TRUST_PROXY === false ? 256 : 0),
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
     sms: {
-      provider: s.SMS_PROVIDER,
       addressLimit: s.SMS_ADDRESS_LIMIT,
       addressWindowMs: s.SMS_ADDRESS_WINDOW_SECONDS * 1000,
+      ...smsProvider(s),
     },
+    login: { addressLimit: s.LOGIN_ADDRESS_LIMIT, addressWindowMs: s.LOGIN_ADDRESS_WINDOW_SECONDS * 1000 },
     chat: { maxStreamsPerUser: s.CHAT_MAX_STREAMS_PER_USER },
     engine:
       s.TRANSLATE_ENGINE === "openai"
@@ -189,5 +344,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
     speech,
     release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
+    s3: s.S3_BUCKET
+      ? {
+          ...(s.S3_ENDPOINT ? { endpoint: s.S3_ENDPOINT } : {}),
+          region: s.S3_REGION,
+          bucket: s.S3_BUCKET,
+          accessKeyId: s.S3_ACCESS_KEY_ID as string,
+          secretAccessKey: s.S3_SECRET_ACCESS_KEY as string,
+          // Self-hosted stores rarely have a host name per bucket; AWS itself prefers one.
+          forcePathStyle: s.S3_FORCE_PATH_STYLE ? s.S3_FORCE_PATH_STYLE === "true" : Boolean(s.S3_ENDPOINT),
+          prefix: s.S3_PREFIX,
+          presignSeconds: s.S3_PRESIGN_SECONDS,
+        }
+      : undefined,
   };
 }

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -17,15 +18,21 @@ import type { Deps } from "./deps.js";
 import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
 import { fileRoutes } from "./files/routes.js";
-import { FileStore } from "./files/store.js";
+import { S3FileStore } from "./files/s3.js";
+import { type FileStore, LocalFileStore } from "./files/store.js";
+import { healthRoutes } from "./health/routes.js";
+import { cacheControlFor, REVALIDATE } from "./http/caching.js";
+import { clientErrorHandler } from "./http/clientError.js";
+import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { registerAccessLog, serviceLogging } from "./http/logging.js";
 import { RateLimiter } from "./http/rateLimit.js";
-import { registerSecurity } from "./http/security.js";
+import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
-import { ConsoleSmsProvider, type SmsProvider } from "./sms/provider.js";
+import type { SmsProvider } from "./sms/provider.js";
+import { createSmsProvider } from "./sms/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -39,53 +46,92 @@ export type ServerOptions = {
   database?: OpenDatabase;
   /** Silence after which a chat stream gets a comment line. */
   heartbeatMs?: number;
+  /** Where uploads are kept; by default the S3 bucket of the S3_* settings, else DATA_DIR/uploads. */
+  files?: FileStore;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
 };
 
 export const HEARTBEAT_MS = 15_000;
+/** A file without a row younger than this may be an upload of another instance still under way. */
+export const ORPHAN_GRACE_MS = 10 * 60_000;
 
 function isSpaRoute(url: string): boolean {
   const pathname = url.split("?")[0] ?? "/";
-  if (/^\/(api|files|translation)(\/|$)/.test(pathname)) return false;
+  if (/^\/(api|files|translation|healthz|readyz)(\/|$)/.test(pathname)) return false;
   // A missing asset is a 404, not the page: a script answered with HTML breaks the app in odd ways.
   const last = pathname.slice(pathname.lastIndexOf("/") + 1);
   return !last.includes(".") || last.endsWith(".html");
 }
 
+function openFileStore(config: Config): FileStore {
+  return config.s3 ? new S3FileStore(config.s3) : new LocalFileStore(path.join(config.dataDir, "uploads"));
+}
+
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const headers = securityHeaders(config.corsOrigins, Boolean(config.tls), config.webOrigin);
+  // Node checks request time-outs only this often; its default (30 s) would let a slow body overstay.
+  const timeouts = {
+    connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
+    headersTimeout: Math.min(30_000, config.requestTimeoutMs),
+  };
   const logging = serviceLogging(config.logLevel, options.logStream);
   const app = Fastify({
     ...logging,
-    trustProxy: config.trustProxy,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    // Fastify takes a hop count as documented, though its types leave the number out.
+    trustProxy: config.trustProxy as boolean | string[],
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts } }
+      : { http: timeouts }),
+    requestTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: false } },
     // Runs after the drain of registerDrain: what is left then, kept-alive idle connections, must not hold the close.
     forceCloseConnections: true,
+    // The drain answers 503 itself, in the envelope and with the security headers.
+    return503OnClosing: false,
+    clientErrorHandler: clientErrorHandler(headers),
   }) as unknown as FastifyInstance;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const database =
     options.database ??
     (await openDatabase(
       config.databaseUrl
-        ? { kind: "postgres", url: config.databaseUrl }
+        ? {
+            kind: "postgres",
+            url: config.databaseUrl,
+            timeoutMs: config.databaseTimeoutMs,
+            onConnectionError: (error) =>
+              app.log.warn(
+                { err: { code: (error as { code?: string }).code, message: error.message } },
+                "database connection lost",
+              ),
+          }
         : { kind: "sqlite", file: path.join(config.dataDir, "yuvensa.sqlite") },
     ));
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
-  const repo = new Repository(database.db);
+  const repo = new Repository(database.db, database.dialect);
+  const files = options.files ?? openFileStore(config);
+  if (files instanceof LocalFileStore) {
+    // File times are the system clock's, whatever clock the service runs on.
+    const swept = await files.sweep((names) => repo.knownUploads(names), Date.now(), ORPHAN_GRACE_MS);
+    if (swept > 0) app.log.info({ files: swept }, "removed uploads no row knows");
+  }
+  if (!options.files) app.addHook("onClose", async () => files.close?.());
   const deps: Deps = {
     config,
     repo,
     codes: new CodeService(
       repo,
-      options.sms ?? new ConsoleSmsProvider(config.dataDir, now),
+      options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
       new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
+      new RateLimiter(config.login.addressLimit, config.login.addressWindowMs, now),
     ),
     engine: options.engine ?? createEngine(config.engine),
-    files: new FileStore(path.join(config.dataDir, "uploads")),
+    files,
     streams: new StreamLimiter(config.chat.maxStreamsPerUser),
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
@@ -94,8 +140,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.decorateRequest("session", null);
   registerAccessLog(app, logging.logController);
+  // Security first: every answer, the drain's 503 included, carries its headers.
+  registerSecurity(app, config.corsOrigins, Boolean(config.tls), config.webOrigin);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
-  registerSecurity(app, config.corsOrigins);
   registerErrorHandler(app);
 
   // The app may post without a body but with a JSON content type; that is no body, not bad JSON.
@@ -109,20 +156,40 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
-  await app.register(fastifyStatic, { root: config.appDist, wildcard: false, index: ["index.html"] });
+  // Text answers (pages, scripts, styles, JSON) travel compressed; event streams and hijacked
+  // answers are left alone, so chat chunks are never held back in a compressor.
+  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    wildcard: false,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
+    },
+  });
 
-  for (const routes of [authRoutes, appRoutes, userRoutes, chatRoutes, fileRoutes, pageRoutes]) {
+  for (const routes of [
+    authRoutes,
+    appRoutes,
+    userRoutes,
+    chatRoutes,
+    fileRoutes,
+    pageRoutes,
+    healthRoutes,
+  ]) {
     await app.register(async (scope) => routes(scope, deps));
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const get = request.method === "GET" || request.method === "HEAD";
-    if (get && isSpaRoute(request.url) && existsSync(path.join(config.appDist, "index.html"))) {
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .sendFile("index.html");
-    }
+  // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
+  // handler, so the page gets the route hooks (compression) like every other file.
+  const indexFile = path.join(config.appDist, "index.html");
+  app.get("/*", (request, reply) => {
+    if (!isSpaRoute(request.url) || !existsSync(indexFile)) return reply.callNotFound();
+    return reply.type("text/html; charset=utf-8").header("cache-control", REVALIDATE).sendFile("index.html");
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
     const error = new ApiError(404, messages.notFound);
     return reply.code(404).send({ code: error.code, message: error.message, data: null });
   });

@@ -124,7 +124,11 @@ describe("SMS code", () => {
         { phone: "13800000001", code: expect.stringMatching(/^\d{6}$/), at: "2026-01-01T00:00:00.000Z" },
         { phone: "13800000002", code: expect.stringMatching(/^\d{6}$/), at: "2026-01-01T00:00:00.000Z" },
       ]);
-      expect(printed[0]).toContain(records[0].code);
+      // The console says where the code went, never the code or the whole number.
+      expect(printed[0]).toBe(
+        `SMS code for 138****0001 written to ${path.join(config.dataDir, "sms-outbox.jsonl")}`,
+      );
+      expect(printed.join("\n")).not.toContain(records[0].code);
       const answer = await post(app, "/api/app/auth/login", { phone: "13800000002", code: records[1].code });
       expect(answer.body.code).toBe(200);
     } finally {
@@ -173,7 +177,7 @@ describe("login", () => {
   it("refuses a code that was never requested", async () => {
     expect((await tryLogin(newPhone(), "123456")).body).toEqual({
       code: 400,
-      message: "验证码已失效，请重新获取",
+      message: "验证码错误或已失效，请重新获取",
       data: null,
     });
   });
@@ -184,7 +188,7 @@ describe("login", () => {
     await requestCode(b);
     const codeOfA = t.sms.last(a);
     const wrongForB = codeOfA === t.sms.last(b) ? "000000" : codeOfA;
-    expect((await tryLogin(b, wrongForB)).body.message).toBe("验证码错误");
+    expect((await tryLogin(b, wrongForB)).body.message).toBe("验证码错误或已失效，请重新获取");
   });
 
   it("accepts a code until 5 minutes and not after", async () => {
@@ -198,7 +202,7 @@ describe("login", () => {
     t.clock.advance(5 * 60_000);
     expect((await tryLogin(phone, t.sms.last(phone))).body).toMatchObject({
       code: 400,
-      message: "验证码已失效，请重新获取",
+      message: "验证码错误或已失效，请重新获取",
     });
   });
 
@@ -209,7 +213,7 @@ describe("login", () => {
     expect((await tryLogin(phone, code)).body.code).toBe(200);
     expect((await tryLogin(phone, code)).body).toMatchObject({
       code: 400,
-      message: "验证码已失效，请重新获取",
+      message: "验证码错误或已失效，请重新获取",
     });
   });
 
@@ -219,7 +223,8 @@ describe("login", () => {
     const phone = newPhone();
     await requestCode(phone);
     const code = t.sms.last(phone);
-    for (let i = 0; i < 4; i++) expect((await tryLogin(phone, wrong(code))).body.message).toBe("验证码错误");
+    for (let i = 0; i < 4; i++)
+      expect((await tryLogin(phone, wrong(code))).body.message).toBe("验证码错误或已失效，请重新获取");
     expect((await tryLogin(phone, code)).body.code).toBe(200);
   });
 
@@ -230,20 +235,57 @@ describe("login", () => {
     const messages = [];
     for (let i = 0; i < 5; i++) messages.push((await tryLogin(phone, wrong(code))).body.message);
     expect(messages).toEqual([
-      "验证码错误",
-      "验证码错误",
-      "验证码错误",
-      "验证码错误",
-      "验证码错误次数过多，请重新获取",
+      "验证码错误或已失效，请重新获取",
+      "验证码错误或已失效，请重新获取",
+      "验证码错误或已失效，请重新获取",
+      "验证码错误或已失效，请重新获取",
+      "验证码错误或已失效，请重新获取",
     ]);
     expect((await tryLogin(phone, code)).body).toMatchObject({
       code: 400,
-      message: "验证码已失效，请重新获取",
+      message: "验证码错误或已失效，请重新获取",
     });
     // A new code after the cooldown works again.
     t.clock.advance(60_000);
     await requestCode(phone);
     expect((await tryLogin(phone, t.sms.last(phone))).body.code).toBe(200);
+  });
+
+  it("answers a code never sent, a wrong one and a used-up one alike", async () => {
+    const phone = newPhone();
+    await requestCode(phone);
+    const code = t.sms.last(phone);
+    const none = await tryLogin(newPhone(), "123456");
+    const wrongOne = await tryLogin(phone, wrong(code));
+    expect(wrongOne).toEqual(none);
+    expect(none.body).toEqual({ code: 400, message: "验证码错误或已失效，请重新获取", data: null });
+  });
+
+  it("limits refused logins per address without touching other addresses or right codes", async () => {
+    const limited = await startApp({
+      env: { LOGIN_ADDRESS_LIMIT: "3", LOGIN_ADDRESS_WINDOW_SECONDS: "600" },
+    });
+    const from = (remoteAddress: string, phone: string, code: string) =>
+      limited.app
+        .inject({ method: "POST", url: "/api/app/auth/login", remoteAddress, payload: { phone, code } })
+        .then((response) => response.json() as { code: number; message: string });
+    try {
+      // The victim asks for a code; a stranger guesses against many phones from one address.
+      const victim = newPhone();
+      await post(limited.app, "/api/app/auth/code", { phone: victim });
+      const code = limited.sms.last(victim);
+      const guesses = [];
+      for (let i = 0; i < 3; i++) guesses.push((await from("203.0.113.9", newPhone(), "123456")).code);
+      expect(guesses).toEqual([400, 400, 400]);
+      const blocked = await from("203.0.113.9", victim, wrong(code));
+      expect(blocked).toMatchObject({ code: 429, message: "请求过于频繁，请稍后再试" });
+      // The blocked guess cost the victim nothing: the right code still works, from the victim's address.
+      expect((await from("198.51.100.7", victim, code)).code).toBe(200);
+      limited.clock.advance(600_000);
+      expect((await from("203.0.113.9", newPhone(), "123456")).code).toBe(400);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("stores tokens and codes only as hashes", async () => {

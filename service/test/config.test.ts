@@ -89,9 +89,24 @@ describe("settings", () => {
       loadConfig({ CORS_ORIGINS: "https://a.example, capacitor://localhost,http://localhost:5173" })
         .corsOrigins,
     ).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:5173"]);
-    expect(loadConfig({ TRUST_PROXY: "true" }).trustProxy).toBe(true);
-    expect(loadConfig({ TRUST_PROXY: "10.0.0.1,127.0.0.1" }).trustProxy).toBe("10.0.0.1,127.0.0.1");
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.1, 127.0.0.1" }).trustProxy).toEqual(["10.0.0.1", "127.0.0.1"]);
+    expect(loadConfig({ TRUST_PROXY: "loopback,10.1.0.0/16,fd00::/8" }).trustProxy).toEqual([
+      "loopback",
+      "10.1.0.0/16",
+      "fd00::/8",
+    ]);
+    expect(loadConfig({ TRUST_PROXY: "2" }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: "false" }).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: "0" }).trustProxy).toBe(false);
   });
+
+  // "true" would let any client choose its address by writing X-Forwarded-For.
+  it.each(["true", "yes", "10.0.0.300", "10.0.0.0/33", "11", "proxy.example"])(
+    "refuses TRUST_PROXY=%s",
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY: /);
+    },
+  );
 
   it.each([
     ["一\n二", "一\\n二"],
@@ -100,5 +115,76 @@ describe("settings", () => {
     ["", ""],
   ])("sends release notes %j as %j", (notes, encoded) => {
     expect(encodeReleaseNotes(notes)).toBe(encoded);
+  });
+});
+
+describe("object storage settings", () => {
+  const keys = { S3_BUCKET: "b", S3_ACCESS_KEY_ID: "id", S3_SECRET_ACCESS_KEY: "secret" };
+
+  it("keeps uploads in the data folder unless a bucket is set", () => {
+    expect(loadConfig({}).s3).toBeUndefined();
+    expect(loadConfig({ S3_ENDPOINT: "http://127.0.0.1:9000", ...keys }).s3).toEqual({
+      endpoint: "http://127.0.0.1:9000",
+      region: "us-east-1",
+      bucket: "b",
+      accessKeyId: "id",
+      secretAccessKey: "secret",
+      forcePathStyle: true,
+      prefix: "",
+      presignSeconds: 0,
+    });
+    expect(loadConfig({ ...keys, S3_REGION: "cn-north-1" }).s3).toMatchObject({
+      region: "cn-north-1",
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ S3_BUCKET: "b", S3_ACCESS_KEY_ID: "id" }, "S3_SECRET_ACCESS_KEY"],
+    [{ S3_BUCKET: "b", S3_SECRET_ACCESS_KEY: "s" }, "S3_ACCESS_KEY_ID"],
+    [{ S3_ENDPOINT: "http://127.0.0.1:9000" }, "S3_BUCKET"],
+    [{ ...keys, S3_ENDPOINT: "s3.example.com" }, "S3_ENDPOINT"],
+    [{ ...keys, S3_PREFIX: "../x y" }, "S3_PREFIX"],
+    [{ ...keys, S3_PRESIGN_SECONDS: "-1" }, "S3_PRESIGN_SECONDS"],
+  ])("refuses %j naming %s", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid settings:[\\s\\S]*${name}`));
+  });
+});
+
+describe("SMS provider settings", () => {
+  const tencent = {
+    SMS_PROVIDER: "tencent",
+    TENCENT_SMS_SECRET_ID: "id",
+    TENCENT_SMS_SECRET_KEY: "key",
+    TENCENT_SMS_APP_ID: "1400000001",
+    TENCENT_SMS_SIGN_NAME: "sign",
+    TENCENT_SMS_TEMPLATE_ID: "1",
+  };
+
+  it("reads the Tencent Cloud and webhook settings", () => {
+    expect(loadConfig(tencent).sms).toMatchObject({
+      provider: "tencent",
+      tencent: { region: "ap-guangzhou", templateParams: ["code"], timeoutMs: 10_000 },
+    });
+    expect(
+      loadConfig({
+        SMS_PROVIDER: "webhook",
+        SMS_WEBHOOK_URL: "https://x.example/sms",
+        SMS_WEBHOOK_SECRET: "s".repeat(16),
+      }).sms,
+    ).toMatchObject({ provider: "webhook", webhook: { url: "https://x.example/sms" } });
+  });
+
+  it.each([
+    [{ ...tencent, TENCENT_SMS_SECRET_KEY: "" }, "TENCENT_SMS_SECRET_KEY"],
+    [{ ...tencent, TENCENT_SMS_TEMPLATE_ID: "" }, "TENCENT_SMS_TEMPLATE_ID"],
+    [{ ...tencent, TENCENT_SMS_TEMPLATE_PARAMS: "code,name" }, "TENCENT_SMS_TEMPLATE_PARAMS"],
+    [{ SMS_PROVIDER: "webhook", SMS_WEBHOOK_SECRET: "s".repeat(16) }, "SMS_WEBHOOK_URL"],
+    [
+      { SMS_PROVIDER: "webhook", SMS_WEBHOOK_URL: "https://x.example", SMS_WEBHOOK_SECRET: "short" },
+      "SMS_WEBHOOK_SECRET",
+    ],
+  ])("refuses %j naming %s", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid settings:[\\s\\S]*${name}`));
   });
 });

@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { Writable } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { TranslateEngine } from "../src/engines/engine.js";
 import { login, post, startApp } from "./helpers.js";
 
@@ -119,6 +121,49 @@ describe("logs", () => {
       expect(log).not.toContain(destination.slice("/files/".length));
       expect(log).toContain("/files/***");
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("logs of the default SMS provider", () => {
+  it("hold no code and only masked phone numbers, on the log stream and on standard output", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const printed: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      printed.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stdout.write;
+    // The test runner catches the console before standard output, so it is watched on its own.
+    const consoleSpies = (["log", "info", "warn", "error"] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map(String).join(" "));
+      }),
+    );
+    const t = await startApp({ env: { LOG_LEVEL: "trace" }, logStream, sms: undefined });
+    try {
+      const phone = "13800007777";
+      await post(t.app, "/api/app/auth/code", { phone });
+      // A second request within the minute is refused and logged as such.
+      await post(t.app, "/api/app/auth/code", { phone });
+      const outbox = readFileSync(path.join(t.config.dataDir, "sms-outbox.jsonl"), "utf8");
+      const { code } = JSON.parse(outbox.trim()) as { code: string };
+      await post(t.app, "/api/app/auth/login", { phone, code });
+
+      const log = lines.join("") + printed.join("");
+      expect(log).toContain("138****7777");
+      expect(log).not.toContain(phone);
+      expect(log).not.toContain(code);
+    } finally {
+      process.stdout.write = write;
+      for (const spy of consoleSpies) spy.mockRestore();
       await t.close();
     }
   });

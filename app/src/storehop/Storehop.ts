@@ -1,3 +1,4 @@
+import { StorehopChannel } from "./StorehopChannel";
 import { StorehopPlatform } from "./StorehopPlatform";
 
 /** This application's package id, the page a market opens at. */
@@ -22,6 +23,7 @@ const MARKETS: Readonly<Record<string, string>> = {
 /** The app-market plug-in. */
 export class Storehop {
   private get platform(): StorehopPlatform {
+    StorehopPlatform.instance ??= new StorehopChannel();
     return StorehopPlatform.instance;
   }
 

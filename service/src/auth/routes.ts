@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { isStorageFull } from "../db/errors.js";
 import type { Deps } from "../deps.js";
 import { ApiError, envelopeSchema, ok, schemas } from "../http/envelope.js";
 import { PHONE_PATTERN } from "./codes.js";
@@ -35,11 +36,13 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   app.post<{ Body: { phone: string; code: string } }>(
     "/api/app/auth/login",
     { schema: { body: loginBody, response: envelopeSchema(schemas.login) } },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a fresh token: no cache along the way may keep it.
+      reply.header("cache-control", "no-store");
       const { phone, code } = request.body;
       checkPhone(phone);
       if (!/^\d{6}$/.test(code)) throw new ApiError(400, "请输入6位数字验证码");
-      await deps.codes.verify(phone, code);
+      await deps.codes.verify(phone, code, request.ip);
       const now = deps.now();
       const { user, created } = await deps.repo.userByPhone(phone, now);
       const token = newToken();
@@ -66,9 +69,20 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     "/api/app/auth/logoff",
     { onRequest: deps.authenticate, schema: { body: schemas.noBody, response: envelopeSchema() } },
     async (request) => {
-      const { userId } = sessionOf(request);
-      const files = await deps.repo.deleteUser(userId);
+      const { userId, phone } = sessionOf(request);
+      let files: string[] | undefined;
+      try {
+        files = await deps.repo.deleteUser(userId);
+      } catch (error) {
+        if (!isStorageFull(error)) throw error;
+        // A full disk must not keep an account its owner wants gone: the owner's files go first,
+        // which frees the room the database needs to record the deletion.
+        await deps.files.remove(await deps.repo.uploadsOf(userId));
+        files = await deps.repo.deleteUser(userId);
+      }
       if (files) await deps.files.remove(files);
+      await deps.repo.eraseDeleted();
+      await deps.codes.forget(phone);
       request.log.info({ userId }, "account deleted");
       return ok(null, "账号已注销");
     },

@@ -8,7 +8,16 @@ import type { Database } from "./schema.js";
 
 export type DatabaseOptions =
   | { kind: "sqlite"; file: string }
-  | { kind: "postgres"; url: string /** schema to work in; created when missing */; schema?: string };
+  | {
+      kind: "postgres";
+      url: string;
+      /** schema to work in; created when missing */
+      schema?: string;
+      /** Longest wait for a connection and for a query; 5 s by default. */
+      timeoutMs?: number;
+      /** A pooled connection failed while idle (the server restarted); the pool replaces it. */
+      onConnectionError?: (error: Error) => void;
+    };
 
 export type OpenDatabase = { db: Kysely<Database>; dialect: Dialect };
 
@@ -31,15 +40,26 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
+    // A deleted account must not stay readable in the file's free pages.
+    sqlite.pragma("secure_delete = ON");
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   } else {
     const schema = options.schema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("invalid schema name");
+    const timeoutMs = options.timeoutMs ?? 5000;
     const pool = new pg.Pool({
       connectionString: options.url,
       types: pgTypes,
+      // Without bounds a call waits as long as an unreachable server keeps silent.
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+      keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection the server ends (a restart, a failover) is an "error" event; unheard, it ends the process.
+    const onConnectionError = options.onConnectionError ?? (() => {});
+    pool.on("error", onConnectionError);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (schema) {
       await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);

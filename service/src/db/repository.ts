@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
+import type { Dialect } from "./migrations.js";
 import type { Database, SmsCodesTable, UsersTable } from "./schema.js";
 
 export type User = Selectable<UsersTable>;
@@ -7,7 +8,10 @@ export type Session = { userId: number; phone: string; expiresAt: number };
 
 /** Every query of the service; the same code runs on SQLite and PostgreSQL. */
 export class Repository {
-  constructor(readonly db: Kysely<Database>) {}
+  constructor(
+    readonly db: Kysely<Database>,
+    private readonly dialect: Dialect = "sqlite",
+  ) {}
 
   /**
    * Stores a fresh code for the phone unless the previous one was sent less than `cooldownMs` ago.
@@ -129,6 +133,21 @@ export class Repository {
       .execute();
   }
 
+  /** Which of the names have a row. */
+  async knownUploads(names: string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    // In slices: SQLite limits the number of bound parameters.
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await this.db
+        .selectFrom("uploads")
+        .select("name")
+        .where("name", "in", names.slice(i, i + 500))
+        .execute();
+      for (const row of rows) known.add(row.name);
+    }
+    return known;
+  }
+
   async upload(name: string): Promise<{ name: string; mime: string; size: number } | undefined> {
     return this.db
       .selectFrom("uploads")
@@ -168,6 +187,20 @@ export class Repository {
       images: JSON.parse(row.images) as string[],
       createdAt: row.created_at,
     }));
+  }
+
+  async uploadsOf(userId: number): Promise<string[]> {
+    const rows = await this.db.selectFrom("uploads").select("name").where("user_id", "=", userId).execute();
+    return rows.map((row) => row.name);
+  }
+
+  /**
+   * Deleted rows are overwritten in place (SQLite's secure_delete); this moves those pages from the
+   * write-ahead log into the database file and empties the log, so no old copy of them stays on disk.
+   * PostgreSQL reclaims dead rows by its own vacuum.
+   */
+  async eraseDeleted(): Promise<void> {
+    if (this.dialect === "sqlite") await sql`pragma wal_checkpoint(truncate)`.execute(this.db);
   }
 
   /** Removes the user and everything stored for them; returns the names of their uploaded files. */

@@ -94,7 +94,8 @@ export function glossEnglish(dictionary: Dictionary, text: string): string[] {
   let lowered = text.replace(/[’]/g, "'");
   for (const [pattern, replacement] of CONTRACTIONS) lowered = lowered.replace(pattern, replacement);
   const tokens = Array.from(
-    lowered.matchAll(/[A-Za-z]+(?:-[A-Za-z]+)*|\d+(?:[.,]\d+)*|\S/g),
+    // By code point: an emoji outside the BMP must stay one chunk, not two lone surrogates.
+    lowered.matchAll(/[A-Za-z]+(?:-[A-Za-z]+)*|\d+(?:[.,]\d+)*|\S/gu),
     ([token]) => token,
   );
   const chunks: string[] = [];

@@ -1,19 +1,31 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { messages } from "./envelope.js";
 
 // Well inside Fastify's plugin time-out (10 s), which bounds every close hook too.
 export const SHUTDOWN_GRACE_MS = 5_000;
 
 /**
  * Graceful close: answers under way may finish, for up to the grace time, before the connections are
- * cut and the database closed; requests arriving meanwhile get 503. `beforeDrain` ends what would
- * never finish on its own (open translation streams).
+ * cut and the database closed. The listener stops first, so a load balancer moves new connections
+ * elsewhere at once; requests on connections already open get a 503 envelope. `beforeDrain` ends what
+ * would never finish on its own (open translation streams).
  */
 export function registerDrain(app: FastifyInstance, beforeDrain: () => void): void {
   const answering = new Set<ServerResponse>();
   let drained: (() => void) | undefined;
+  let closing = false;
 
   app.addHook("onRequest", (_request, reply, done) => {
+    if (closing) {
+      reply
+        .code(503)
+        .header("retry-after", String(Math.ceil(SHUTDOWN_GRACE_MS / 1000)))
+        .header("connection", "close")
+        .type("application/json; charset=utf-8")
+        .send({ code: 503, message: messages.unavailable, data: null });
+      return;
+    }
     const res = reply.raw;
     answering.add(res);
     res.once("close", () => {
@@ -24,6 +36,9 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
   });
 
   app.addHook("preClose", async () => {
+    closing = true;
+    // Fastify closes the listener only after this hook; the grace time must not take new connections.
+    if (app.server.listening) app.server.close();
     beforeDrain();
     if (answering.size === 0) return;
     await new Promise<void>((resolve) => {

@@ -9,8 +9,9 @@ export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = "ApiError";
   }
 }
@@ -21,6 +22,8 @@ export const messages = {
   tooLarge: "请求内容过大",
   unsupportedType: "不支持的请求格式",
   internal: "服务器繁忙，请稍后再试",
+  unavailable: "服务暂时不可用，请稍后再试",
+  storageFull: "存储空间不足",
   loginRequired: "请先登录",
   loginInvalid: "登录已失效，请重新登录",
   loginExpired: "登录已过期，请重新登录",

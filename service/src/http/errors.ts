@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseUnavailable, isStorageFull } from "../db/errors.js";
 import { ApiError, type Envelope, messages } from "./envelope.js";
 
 declare module "fastify" {
@@ -27,6 +28,8 @@ function send(request: FastifyRequest, reply: FastifyReply, status: number, body
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      // A failure of ours told to the client in plain words still needs its cause in the log.
+      if (error.code >= 500 && error.cause) request.log.error({ err: error.cause }, error.message);
       return send(request, reply, error.code, { code: error.code, message: error.message, data: null });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
@@ -36,6 +39,16 @@ export function registerErrorHandler(app: FastifyInstance): void {
         ? messages.badRequest
         : (clientMessages[status] ?? messages.badRequest);
       return send(request, reply, status, { code: status, message, data: null });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // An outage, not a fault: no stack per request, and the client is told when to come back.
+      request.log.warn({ err: { code: error.code, message: error.message } }, "database unavailable");
+      reply.header("retry-after", "5");
+      return send(request, reply, 503, { code: 503, message: messages.unavailable, data: null });
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: { code: error.code, message: error.message } }, "storage full");
+      return send(request, reply, 507, { code: 507, message: messages.storageFull, data: null });
     }
     request.log.error({ err: error }, "request failed");
     return send(request, reply, 500, { code: 500, message: messages.internal, data: null });

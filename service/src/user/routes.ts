@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionOf } from "../auth/guard.js";
 import type { Deps } from "../deps.js";
 import { sniffImage } from "../files/images.js";
+import { newStoredName } from "../files/store.js";
 import { ApiError, envelopeSchema, messages, ok, schemas } from "../http/envelope.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -45,7 +46,8 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
       // The content decides, not the name or the declared type: only real images are kept.
       const kind = sniffImage(bytes);
       if (!kind) throw new ApiError(415, "只能上传图片");
-      const name = await deps.files.save(bytes, kind.ext);
+      const name = newStoredName(kind.ext);
+      await deps.files.save(name, bytes, kind);
       try {
         await deps.repo.addUpload({ name, userId, mime: kind.mime, size: bytes.length, now: deps.now() });
       } catch (error) {
@@ -62,6 +64,9 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     async (request) => {
       const { userId } = sessionOf(request);
       const { text, images } = request.body;
+      // PostgreSQL text cannot hold U+0000; it is no character a person types either.
+      if (text.includes("\u0000") || images.includes("\u0000"))
+        throw new ApiError(400, "反馈内容包含无效字符");
       const length = Array.from(text).length;
       if (length < 1 || length > MAX_FEEDBACK_CHARS) throw new ApiError(400, "反馈内容应为1到200个字");
       // The app sends every address followed by a comma.

@@ -1,3 +1,4 @@
+import type { SpeechEngineKind } from "../../platform/speech";
 import { pageOrigin } from "../../platform/system";
 
 // Build-time settings (VITE_… variables). Origins default to the page's own origin,
@@ -14,8 +15,6 @@ function originSetting(value: string | undefined): string {
 function textSetting(value: string | undefined, fallback: string): string {
   return value?.trim() || fallback;
 }
-
-export type SpeechEngineKind = "web" | "simulated";
 
 export const settings = {
   /** Origin of the translation service; the REST base is this + "/api". */

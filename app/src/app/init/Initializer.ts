@@ -1,8 +1,12 @@
 import { configure } from "mobx";
+import { installDialogs } from "../../common/dialogs";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { dialogViews } from "../../components/dialogs";
+import { log } from "../../platform/log";
 import { installMarket } from "../../platform/market";
 import { installSpeechEngine } from "../../platform/speech";
 import { system } from "../../platform/system";
+import { settings } from "../config/settings";
 import { LightStorage } from "../database/LightStorage";
 
 export class Initializer {
@@ -13,10 +17,12 @@ export class Initializer {
     await Promise.all([Initializer.portrait(), Initializer.database()]);
   }
 
-  /** Ties the app to its platform: strict state changes, the native sides of the channels. */
+  /** Ties the app to its platform: the debug log, strict state changes, the native sides of the channels. */
   static binding(): void {
+    log.enable(settings.dev);
     configure({ enforceActions: "always" });
-    installSpeechEngine();
+    installDialogs(dialogViews);
+    installSpeechEngine(settings);
     installMarket();
   }
 

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { ApiException } from "../http/ApiException";
 import { HttpClient } from "../http/HttpClient";
-import { TestServer } from "../http/TestServer";
 import { App } from "../models/App";
 import { AppRequest } from "../models/AppRequest";
 import { BFile } from "../models/BFile";

@@ -3,6 +3,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import type { AxiosInstance } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -11,7 +12,6 @@ import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { DatabaseUtil } from "../util/DatabaseUtil";
 import { ApiException, BadRequestException, UnauthorisedException } from "./ApiException";
 import { HttpClient } from "./HttpClient";
-import { TestServer } from "./TestServer";
 
 const BUSY = "系统繁忙，请稍后再试!";
 const NOT_CONNECTED = "网络未连接，请检查后重试";

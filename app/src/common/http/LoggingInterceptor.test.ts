@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
@@ -8,7 +9,6 @@ import { CodeRequest } from "../models/CodeRequest";
 import { LoginRequest } from "../models/LoginRequest";
 import { DatabaseUtil } from "../util/DatabaseUtil";
 import { HttpClient } from "./HttpClient";
-import { TestServer } from "./TestServer";
 
 const SESSION = "SESSION-5f3a";
 const SMS_CODE = "864209";

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { settings } from "../../app/config/settings";
-import { TestServer } from "../http/TestServer";
 import { Chat } from "./Chat";
 import { SSEClient, type SSEClientOptions } from "./SSEClient";
 import type { SSEMsg } from "./SSEMsg";

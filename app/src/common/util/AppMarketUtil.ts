@@ -1,5 +1,5 @@
 import { settings } from "../../app/config/settings";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import { system } from "../../platform/system";
 import { Storehop } from "../../storehop/Storehop";
 
@@ -29,7 +29,7 @@ export class AppMarketUtil {
     try {
       market = await AppMarketUtil.packageName();
     } catch (e) {
-      debugLog("market lookup failed:", e);
+      log.debug("market lookup failed:", e);
       return;
     }
     if (market === "") {
@@ -39,7 +39,7 @@ export class AppMarketUtil {
     try {
       await AppMarketUtil.plugin.openMarket(market);
     } catch (e) {
-      debugLog("openMarket failed:", e);
+      log.debug("openMarket failed:", e);
     }
   }
 
@@ -68,7 +68,7 @@ export class AppMarketUtil {
       if (!AppMarketUtil.canLaunch(url)) throw new Error(`无法打开链接: ${address}`);
       if (!(await system.openUrl(url.href))) throw new Error(`无法打开链接: ${address}`);
     } catch (e) {
-      debugLog(`打开链接失败: ${e instanceof Error ? e.message : String(e)}`);
+      log.debug(`打开链接失败: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -1,5 +1,5 @@
+import { log } from "../../platform/log";
 import { createImagePicker, type ImagePicker, type MediaFile } from "../../platform/media";
-import { debugLog } from "../../platform/media/debugLog";
 import { PermissionUtil } from "./PermissionUtil";
 
 /** One photo from the system camera. */
@@ -24,13 +24,13 @@ export class CameraUtil {
   /** The photo (rear camera, JPEG 90, at most 1920 wide), or null when refused, cancelled or failed. */
   static async takePhotoWithPermission(): Promise<MediaFile | null> {
     if (!(await CameraUtil.checkCameraPermission())) {
-      debugLog("没有相机权限");
+      log.debug("没有相机权限");
       return null;
     }
     try {
       return await CameraUtil.picker.takePhoto({ preferredCamera: "rear", imageQuality: 90, maxWidth: 1920 });
     } catch (e) {
-      debugLog(`拍照出错: ${e}`);
+      log.debug(`拍照出错: ${e}`);
       return null;
     }
   }

@@ -1,9 +1,15 @@
-/** A list of fixed capacity: adding to a full list drops its oldest entry first. */
+import { action, type IObservableArray, makeObservable, observable } from "mobx";
+
+/**
+ * A list of fixed capacity: adding to a full list drops its oldest entry first. Observable (not its
+ * entries): a view drawing the list redraws when an entry is added or removed.
+ */
 export class LimitedList<T> {
-  private readonly list: T[] = [];
+  private readonly list: IObservableArray<T> = observable.array<T>([], { deep: false });
 
   constructor(readonly maxLength: number) {
     if (!Number.isInteger(maxLength) || maxLength < 1) throw new RangeError(`capacity ${maxLength}`);
+    makeObservable(this, { add: action, removeAt: action });
   }
 
   add(entry: T): void {
@@ -13,7 +19,7 @@ export class LimitedList<T> {
 
   /** A copy of the entries, oldest first. */
   get items(): readonly T[] {
-    return [...this.list];
+    return this.list.slice();
   }
 
   get length(): number {

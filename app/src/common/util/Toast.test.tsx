@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { limitDescription, REPORT_MAX_CHARS, visibleChars } from "../../components/dialogs/reportText";
 import { OverlayHost, overlay } from "../../platform/overlay";
-import { limitDescription, REPORT_MAX_CHARS, Toast, visibleChars } from "./Toast";
+import { Toast } from "./Toast";
 
 const RECEIVED = "已收到你的举报信息，我们将第一时间处理";
 

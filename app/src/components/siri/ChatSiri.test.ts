@@ -8,8 +8,7 @@ import type { PermissionBackend } from "../../platform/media";
 import { FakeAudioRecorder, FakePermissionBackend } from "../../platform/media/fake";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import type { HomeLogic } from "../../ui/home/HomeLogic";
-import { CANCEL_DISTANCE, type ChatSiriProps, ChatSiriState } from "./ChatSiri";
+import { CANCEL_DISTANCE, type ChatSiriHome, type ChatSiriProps, ChatSiriState } from "./ChatSiri";
 import { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import { SendContentType, SoundsMessageStatus, statusLabel } from "./SoundsMessageStatus";
 import { SoundsRecorderController, waveBars } from "./SoundsRecorderController";
@@ -29,12 +28,12 @@ function makeSiri(
   sendMessage: ChatSiriProps["sendMessage"] = (type, path) => sent.push({ type, path }),
   extra: Partial<ChatSiriProps> = {},
 ): ChatSiriState {
-  const homeLogic = {
+  const homeLogic: ChatSiriHome = {
     service: {
       onASRLongPress: async () => void commands.push("asr_down"),
       onASRTapUp: async () => void commands.push("asr_up"),
     },
-  } as unknown as HomeLogic;
+  };
   const controller = new SoundsRecorderController(() => {
     const r = new FakeAudioRecorder();
     r.startMs = 100;

@@ -2,10 +2,9 @@ import { useEffect, useRef } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import { type DialogHandle, overlay } from "../../platform/overlay";
 import { screenMetrics } from "../../platform/screen";
-import type { HomeLogic } from "../../ui/home/HomeLogic";
 import styles from "./ChatSiri.module.css";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import { RecordingStatusMaskView } from "./RecordingStatusMaskView";
@@ -19,8 +18,19 @@ const TOUCH_SLOP = 18;
 /** Farther than this from the bottom edge, releasing cancels. */
 export const CANCEL_DISTANCE = 120;
 
+/** What the bar asks of the speech service: recognition on while a take is held, off at its end. */
+export interface HoldToTalkSpeech {
+  onASRLongPress(): Promise<void>;
+  onASRTapUp(): Promise<void>;
+}
+
+/** The part of the home controller the bar uses: its speech service. */
+export interface ChatSiriHome {
+  readonly service: HoldToTalkSpeech;
+}
+
 export interface ChatSiriProps {
-  homeLogic: HomeLogic;
+  homeLogic: ChatSiriHome;
   onPressDown: () => void;
   sendMessage: (type: SendContentType, path: string | null, context: HTMLElement | null) => void;
   maskData: RecordingMaskOverlayData;
@@ -111,9 +121,9 @@ export class ChatSiriState {
   private send(path: string): void {
     try {
       const result: unknown = this.props().sendMessage(SendContentType.voice, path, this.context);
-      if (result instanceof Promise) result.catch((e: unknown) => debugLog("send voice:", e));
+      if (result instanceof Promise) result.catch((e: unknown) => log.debug("send voice:", e));
     } catch (e) {
-      debugLog("send voice:", e);
+      log.debug("send voice:", e);
     }
   }
 

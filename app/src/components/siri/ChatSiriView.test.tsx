@@ -9,8 +9,7 @@ import type { PermissionBackend } from "../../platform/media";
 import { FakePermissionBackend } from "../../platform/media/fake";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import type { HomeLogic } from "../../ui/home/HomeLogic";
-import { ChatSiri, LONG_PRESS_MS } from "./ChatSiri";
+import { ChatSiri, type ChatSiriHome, LONG_PRESS_MS } from "./ChatSiri";
 import { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import { RecordingStatusMaskView } from "./RecordingStatusMaskView";
 import { SoundsMessageStatus } from "./SoundsMessageStatus";
@@ -44,12 +43,12 @@ describe("the bar", () => {
   function renderBar() {
     // A permission never answered: a hold gets no further than asking for it.
     permissions.holdRequests = true;
-    const homeLogic = {
+    const homeLogic: ChatSiriHome = {
       service: {
         onASRLongPress: async () => void calls.push("asr_down"),
         onASRTapUp: async () => void calls.push("asr_up"),
       },
-    } as unknown as HomeLogic;
+    };
     const view = render(
       <ChatSiri
         homeLogic={homeLogic}

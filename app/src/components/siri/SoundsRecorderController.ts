@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { log } from "../../platform/log";
 import { type AudioRecorder, createAudioRecorder, type RecorderState } from "../../platform/media";
-import { debugLog } from "../../platform/media/debugLog";
 import { SoundsMessageStatus } from "./SoundsMessageStatus";
 
 export type RecordEnd = (path: string | null, durationMs: number) => void;
@@ -47,7 +47,7 @@ export class SoundsRecorderController {
     const recorder = this.recorder;
     this.recorder = undefined;
     this.detach();
-    if (recorder) void recorder.release().catch((e: unknown) => debugLog("recorder release:", e));
+    if (recorder) void recorder.release().catch((e: unknown) => log.debug("recorder release:", e));
   }
 
   async beginRec(
@@ -67,7 +67,7 @@ export class SoundsRecorderController {
       );
       await recorder.start();
     } catch (e) {
-      debugLog("recorder start:", e);
+      log.debug("recorder start:", e);
     }
   }
 
@@ -97,14 +97,14 @@ export class SoundsRecorderController {
         runInAction(() => {
           this.path = path;
         });
-        if (path) debugLog("recorded:", path);
+        if (path) log.debug("recorded:", path);
         onRecordEnd?.(path, duration);
       } else {
         onRecordEnd?.(null, 0);
       }
     } finally {
       // Also stops a recorder that is still starting, so it is never left recording.
-      await recorder.release().catch((e: unknown) => debugLog("recorder release:", e));
+      await recorder.release().catch((e: unknown) => log.debug("recorder release:", e));
       runInAction(() => {
         this.duration = 0;
       });

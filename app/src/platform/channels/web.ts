@@ -1,3 +1,4 @@
+import { log } from "../log";
 import { encodeValue } from "./codec";
 import {
   type ChannelBackend,
@@ -80,7 +81,7 @@ export class InProcessChannels implements ChannelTransport, ChannelBackend {
       try {
         entry.callback(event);
       } catch (e) {
-        console.error(`listener of ${channel} failed`, e);
+        log.error(`listener of ${channel} failed`, e);
       }
     }
     this.flushing = false;

@@ -1,6 +1,6 @@
+import { log } from "../log";
 import { chooseFiles } from "./chooseFiles";
 import type { ImagePicker, MediaFile, PickImagesOptions, TakePhotoOptions } from "./contract";
-import { debugLog } from "./debugLog";
 import { decodeImage, encodeImage, scaledSize } from "./imageScaling";
 import { extensionOf, fileStamp, saveMediaFile } from "./mediaFiles";
 
@@ -51,7 +51,7 @@ export class WebImagePicker implements ImagePicker {
     try {
       image = await decodeImage(file);
     } catch (e) {
-      debugLog(`skipped ${file.name}: not an image this browser can read`, e);
+      log.debug(`skipped ${file.name}: not an image this browser can read`, e);
       return null;
     }
     try {

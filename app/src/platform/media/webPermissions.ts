@@ -1,5 +1,5 @@
+import { log } from "../log";
 import type { PermissionBackend, PermissionKind, PermissionStatus } from "./contract";
-import { debugLog } from "./debugLog";
 
 /**
  * The browser's permission states in the app's terms:
@@ -59,7 +59,7 @@ export class WebPermissions implements PermissionBackend {
       for (const t of stream.getTracks()) t.stop();
       this.grantedHere.add(kind);
     } catch (e) {
-      debugLog(`${kind} permission request:`, e);
+      log.debug(`${kind} permission request:`, e);
     }
     return this.status(kind);
   }

@@ -8,9 +8,9 @@ import {
   useState,
 } from "react";
 import { useStore } from "../util/Store";
-import { navigation } from "./index";
 import type { PageEntry } from "./Navigator";
 import styles from "./NavigatorHost.module.css";
+import { navigation } from "./navigation";
 import { PageContext } from "./PageContext";
 
 interface PageProps {

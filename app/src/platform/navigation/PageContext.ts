@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from "react";
-import { navigation } from "./index";
+import { navigation } from "./navigation";
 
 export const PageContext = createContext<string | undefined>(undefined);
 

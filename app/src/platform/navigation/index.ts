@@ -1,5 +1,3 @@
-import { Navigator } from "./Navigator";
-
 export type {
   Bindings,
   HistoryAdapter,
@@ -11,8 +9,6 @@ export type {
 export { BrowserHistory, MemoryHistory } from "./history";
 export type { LeavingPage, NavigatorOptions, PageEntry } from "./Navigator";
 export { Navigator } from "./Navigator";
-export { PageContext, useBackInterceptor, usePageId } from "./PageContext";
-
-/** The application's one navigator. */
-export const navigation = new Navigator();
 export { NavigatorHost } from "./NavigatorHost";
+export { navigation } from "./navigation";
+export { PageContext, useBackInterceptor, usePageId } from "./PageContext";

@@ -1,3 +1,4 @@
+export { onNextFrame } from "./frame";
 export {
   DESIGN_HEIGHT,
   DESIGN_WIDTH,

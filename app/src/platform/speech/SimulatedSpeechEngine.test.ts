@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectEngine } from "../../../test-support/connectEngine";
 import { defaultVolumes, SimulatedSpeechEngine } from "./SimulatedSpeechEngine";
-import { connectEngine } from "./testing";
 
 const speak = (txt: string) => ({
   name: "爽快思思",

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectEngine } from "./testing";
+import { connectEngine } from "../../../test-support/connectEngine";
 import {
   pickVoice,
   type RecognitionLike,

@@ -1,4 +1,4 @@
-import { debugLog } from "../media/debugLog";
+import { log } from "../log";
 import { amplitudeOf, openLevelMeter } from "../media/LevelMeter";
 import type { SpeechCredentials, SpeechEngine, SpeechEvents, SynthesisRequest } from "./contract";
 import { asrEnded, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
@@ -182,7 +182,7 @@ class SharedMicrophone {
         return m;
       },
       (e: unknown) => {
-        debugLog("microphone level unavailable:", e);
+        log.debug("microphone level unavailable:", e);
         if (this.mic === pending) this.mic = null;
         return null;
       },
@@ -231,8 +231,8 @@ export class WebSpeechEngine implements SpeechEngine {
     this.deps = { ...browserDeps(), ...deps };
     this.mic = new SharedMicrophone(this.deps.openMicrophone, this.deps.micGraceMs);
     this.available = { recognition: !!this.deps.recognition, synthesis: !!this.deps.synthesis };
-    if (!this.available.recognition) debugLog("speech recognition is not available in this browser");
-    if (!this.available.synthesis) debugLog("speech synthesis is not available in this browser");
+    if (!this.available.recognition) log.debug("speech recognition is not available in this browser");
+    if (!this.available.synthesis) log.debug("speech synthesis is not available in this browser");
   }
 
   connect(events: SpeechEvents): void {
@@ -322,7 +322,7 @@ export class WebSpeechEngine implements SpeechEngine {
     utterance.onend = () => this.finishReadout(readout);
     utterance.onerror = (e) => {
       if (e.error && e.error !== "interrupted" && e.error !== "canceled")
-        debugLog("speech synthesis:", e.error);
+        log.debug("speech synthesis:", e.error);
       this.finishReadout(readout);
     };
     // Held here too: some browsers drop the events of an utterance nobody references.
@@ -424,7 +424,7 @@ export class WebSpeechEngine implements SpeechEngine {
     try {
       rec.start();
     } catch (e) {
-      debugLog("speech recognition failed to start:", e);
+      log.debug("speech recognition failed to start:", e);
       this.onEnd(s);
     }
   }
@@ -460,10 +460,10 @@ export class WebSpeechEngine implements SpeechEngine {
   private onError(error: string): void {
     if (FATAL_ERRORS.has(error)) {
       if (!this.recognitionBroken)
-        debugLog(`speech recognition unavailable here (${error}); speech input is off`);
+        log.debug(`speech recognition unavailable here (${error}); speech input is off`);
       this.recognitionBroken = true;
     } else if (!QUIET_ERRORS.has(error)) {
-      debugLog("speech recognition:", error);
+      log.debug("speech recognition:", error);
     }
   }
 

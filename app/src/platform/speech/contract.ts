@@ -1,7 +1,7 @@
-import type { SpeechEngineKind } from "../../app/config/settings";
 import type { StandardValue } from "../channels";
 
-export type { SpeechEngineKind };
+/** Which native side answers the speech channels. */
+export type SpeechEngineKind = "web" | "simulated";
 
 export interface SpeechCredentials {
   appid: string;

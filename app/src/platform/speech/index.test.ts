@@ -28,7 +28,13 @@ describe("installSpeechEngine", () => {
     vi.resetModules();
     const speech = await import("./index");
     const channels = await import("../channels");
-    return { engine: speech.installSpeechEngine(), again: speech.installSpeechEngine(), channels };
+    // A development build of the web engine: the address may ask for the simulated one.
+    const settings = { speechEngine: "web", asrLang: "zh-CN", dev: true } as const;
+    return {
+      engine: speech.installSpeechEngine(settings),
+      again: speech.installSpeechEngine(settings),
+      channels,
+    };
   }
 
   it("with the web engine puts no driver on the page", async () => {

@@ -1,7 +1,6 @@
-import { type SpeechEngineKind, settings } from "../../app/config/settings";
 import { channelBackend } from "../channels";
 import { attachSpeechEngine } from "./binding";
-import type { SpeechEngine } from "./contract";
+import type { SpeechEngine, SpeechEngineKind } from "./contract";
 import { type SimulatedSpeechDriver, SimulatedSpeechEngine } from "./SimulatedSpeechEngine";
 import { WebSpeechEngine } from "./WebSpeechEngine";
 
@@ -25,10 +24,16 @@ declare global {
 const canSimulate = import.meta.env.DEV || import.meta.env.VITE_SPEECH_ENGINE === "simulated";
 
 const builds = {
-  web: () => new WebSpeechEngine({ lang: settings.asrLang }),
-  simulated: () =>
-    canSimulate ? new SimulatedSpeechEngine() : new WebSpeechEngine({ lang: settings.asrLang }),
-} satisfies Record<SpeechEngineKind, () => SpeechEngine>;
+  web: (lang: string) => new WebSpeechEngine({ lang }),
+  simulated: (lang: string) => (canSimulate ? new SimulatedSpeechEngine() : new WebSpeechEngine({ lang })),
+} satisfies Record<SpeechEngineKind, (lang: string) => SpeechEngine>;
+
+/** What start-up tells the speech side: the build's engine, the recogniser's language, a development build. */
+export interface SpeechSettings {
+  speechEngine: SpeechEngineKind;
+  asrLang: string;
+  dev: boolean;
+}
 
 /**
  * The engine for this start: the build-time setting, which a development build lets the
@@ -43,14 +48,14 @@ export function chooseSpeechEngine(built: SpeechEngineKind, dev: boolean, search
 let installed: SpeechEngine | undefined;
 
 /** Puts the chosen engine behind the speech channels; called once at start-up. */
-export function installSpeechEngine(): SpeechEngine {
+export function installSpeechEngine(settings: SpeechSettings): SpeechEngine {
   if (installed) return installed;
   const kind = chooseSpeechEngine(
     settings.speechEngine,
     settings.dev,
     typeof location === "undefined" ? "" : location.search,
   );
-  const engine = builds[kind]();
+  const engine = builds[kind](settings.asrLang);
   attachSpeechEngine(engine, channelBackend);
   if (canSimulate && engine instanceof SimulatedSpeechEngine && typeof window !== "undefined") {
     window.__yuvensaSpeech = engine.driver;

@@ -1,5 +1,5 @@
 import type { MethodChannel, StandardValue } from "../../platform/channels";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 
 /** A failed or unanswered call changes nothing for the caller: it reads as false. */
 export async function callNative(
@@ -10,7 +10,7 @@ export async function callNative(
   try {
     return (await channel.invokeMethod(method, args)) === true;
   } catch (e) {
-    debugLog(`${channel.name} ${method}:`, e);
+    log.debug(`${channel.name} ${method}:`, e);
     return false;
   }
 }

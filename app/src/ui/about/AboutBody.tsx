@@ -1,6 +1,6 @@
 import { Fragment } from "react";
+import { clauseUrl } from "../../common/dialogs";
 import { AppListTile } from "../../components/item/AppListTile";
-import { clauseUrl } from "../login/LoginClause";
 import styles from "./AboutBody.module.css";
 import type { AboutLogic } from "./AboutLogic";
 

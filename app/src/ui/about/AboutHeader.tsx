@@ -1,6 +1,6 @@
 import { textStyle } from "../../app/config/MaterialTheme";
+import { APP_VERSION } from "../../components/update/VersionCheck";
 import styles from "./AboutHeader.module.css";
-import { APP_VERSION } from "./VersionCheck";
 
 /** Who and what the application is; nothing to tap. */
 export function AboutHeader() {

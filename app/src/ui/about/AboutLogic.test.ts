@@ -1,18 +1,18 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
+import { clauseUrl } from "../../common/dialogs";
 import { HttpClient } from "../../common/http/HttpClient";
-import { TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import { clauseUrl } from "../login/LoginClause";
 import { AboutLogic } from "./AboutLogic";
 
 const routes = () => navigation.pages.get().map((p) => p.route ?? "(page)");

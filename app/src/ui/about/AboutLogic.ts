@@ -1,11 +1,11 @@
 import { ApiClient } from "../../common/api/ApiClient";
+import { openLoginClause } from "../../common/dialogs";
 import { HttpClient } from "../../common/http/HttpClient";
+import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
 import type { DialogHandle } from "../../platform/overlay";
-import { openLoginClause } from "../login/LoginClause";
 import { AboutState } from "./AboutState";
-import { VersionCheck } from "./VersionCheck";
 
 /** The About page's controller: agreements, feedback, the version check and the account. */
 export class AboutLogic extends Controller {

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type RecordedRequest, TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
-import { type RecordedRequest, TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { controllers } from "../../platform/controllers";
 import { type MediaFile, saveMediaFile } from "../../platform/media";

@@ -4,8 +4,8 @@ import { HttpClient } from "../../common/http/HttpClient";
 import { FeedbackRequest } from "../../common/models/FeedbackRequest";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
+import { log } from "../../platform/log";
 import { createImagePicker, type ImagePicker } from "../../platform/media";
-import { debugLog } from "../../platform/media/debugLog";
 import { navigation } from "../../platform/navigation";
 import { appendPicked, type FeedbackImage, MAX_FEEDBACK_IMAGES } from "./FeedbackImages";
 import { FeedbackState } from "./FeedbackState";
@@ -54,7 +54,7 @@ export class FeedbackLogic extends Controller {
     try {
       return await this.picker.pickImages({ maxWidth: GALLERY_MAX_WIDTH });
     } catch (e) {
-      debugLog("gallery:", e);
+      log.debug("gallery:", e);
       return [];
     }
   }
@@ -83,7 +83,7 @@ export class FeedbackLogic extends Controller {
       }
       await this.api.feedback(FeedbackRequest.of(text, addresses));
     } catch (e) {
-      debugLog("feedback:", e);
+      log.debug("feedback:", e);
       return;
     }
     Toast.show(FEEDBACK_THANKS);

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, createElement, lazy, Suspense, useEffect, useMemo } from "react";
-import { SlideSwitcher } from "../test/SlideSwitcher";
+import { SlideSwitcher } from "../../components/slide/SlideSwitcher";
 import styles from "./HomeBody.module.css";
 import type { HomeLogic } from "./HomeLogic";
 import { TraditionalView } from "./traditional/TraditionalView";

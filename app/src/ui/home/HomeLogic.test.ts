@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { autorun } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
-import { TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { channelBackend } from "../../platform/channels";

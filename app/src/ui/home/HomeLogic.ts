@@ -4,12 +4,12 @@ import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
+import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
-import { VersionCheck } from "../about/VersionCheck";
 import { type HomeMode, HomeState } from "./HomeState";
 import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 
@@ -50,7 +50,7 @@ export class HomeLogic extends Controller {
       token = await this.onOpiToken();
     } catch (e) {
       // The HTTP layer has reported what it reports; speech stays unconfigured.
-      debugLog("speech credentials:", e);
+      log.debug("speech credentials:", e);
       return;
     }
     await this.service.onInit(

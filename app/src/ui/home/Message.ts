@@ -1,3 +1,5 @@
+import { makeObservable, observable } from "mobx";
+
 export interface MessageFields {
   id: string;
   /** The source text; absent for a photo entry. */
@@ -12,8 +14,8 @@ export interface MessageFields {
 }
 
 /**
- * One translation entry. Plain and mutable: the mode controller owning its list changes it in
- * place and then tells its views to redraw.
+ * One translation entry, changed in place by the mode controller owning its list. Its fields are
+ * observable, so a streamed chunk redraws only the card that shows this entry.
  */
 export class Message {
   id: string;
@@ -39,6 +41,15 @@ export class Message {
     this.error = fields.error ?? false;
     this.errorMsg = fields.errorMsg ?? "";
     this.last = fields.last ?? false;
+    makeObservable(this, {
+      text: observable,
+      img: observable,
+      translated: observable,
+      loading: observable,
+      error: observable,
+      errorMsg: observable,
+      last: observable,
+    });
   }
 
   toJSON() {

@@ -1,3 +1,4 @@
+import { action, makeObservable } from "mobx";
 import type { Chat } from "../../common/sse/Chat";
 import type { SSEClient } from "../../common/sse/SSEClient";
 import type { SSEMsg } from "../../common/sse/SSEMsg";
@@ -19,11 +20,19 @@ export class MessageList {
     private readonly list: LimitedList<Message>,
     /** Entry id → length of the list right after the entry was added. */
     private readonly index: Map<string, number>,
-    /** Tells the mode's views to redraw after an entry changed. */
-    private readonly notify: () => void,
     /** Reads a finished translation aloud. */
     private readonly readAloud: (text: string) => void,
-  ) {}
+  ) {
+    // Entries and the list are observable: each card redraws itself when its entry changes.
+    makeObservable(this, {
+      unfinished: action,
+      listen: action,
+      stop: action,
+      error: action,
+      add: action,
+      removeAt: action,
+    });
+  }
 
   /** Sends the request with this list's reply handlers. */
   send(client: SSEClient, request: Chat): void {
@@ -42,25 +51,27 @@ export class MessageList {
    */
   unfinished(chunk: SSEMsg): void {
     const entry = this.entryOf(chunk.mid);
-    if (entry?.loading && entry.translated === "" && this.fail(chunk)) this.notify();
+    if (entry?.loading && entry.translated === "") this.fail(chunk);
   }
 
   /** A chunk of a reply is appended to its entry. */
   listen(chunk: SSEMsg): void {
-    if (this.append(chunk)) this.notify();
+    this.append(chunk);
   }
 
-  /** The end marker: the answered entry becomes the last one and is read aloud. */
+  /**
+   * The end marker: the answered entry becomes the last one and is read aloud at once, before any
+   * card is redrawn.
+   */
   stop(chunk: SSEMsg): void {
     if (this.list.length === 0) return;
     const entry = this.end(chunk);
     if (entry) this.readAloud(entry.translated);
-    this.notify();
   }
 
   /** The failed reply's entry shows the network error instead of a translation. */
   error(chunk: SSEMsg): void {
-    if (this.fail(chunk)) this.notify();
+    this.fail(chunk);
   }
 
   get items(): readonly Message[] {

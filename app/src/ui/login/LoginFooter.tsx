@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { clauseUrl } from "./LoginClause";
+import { clauseUrl } from "../../common/dialogs";
 import styles from "./LoginFooter.module.css";
 import type { LoginLogic } from "./LoginLogic";
 

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
-import { TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { controllers } from "../../platform/controllers";
 import { MemoryHistory, navigation } from "../../platform/navigation";

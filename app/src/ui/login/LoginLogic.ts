@@ -1,5 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
+import { openLoginClause } from "../../common/dialogs";
 import { ApiException } from "../../common/http/ApiException";
 import { CodeRequest } from "../../common/models/CodeRequest";
 import { LoginRequest } from "../../common/models/LoginRequest";
@@ -8,7 +9,6 @@ import { Toast } from "../../common/util/Toast";
 import { charCount } from "../../components/input/charCount";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
-import { openLoginClause } from "./LoginClause";
 import { COUNTDOWN_SECONDS, LoginState } from "./LoginState";
 
 export const PHONE_LENGTH = 11;

@@ -11,12 +11,12 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
-import { TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";

@@ -4,7 +4,7 @@ import { HttpClient } from "../../common/http/HttpClient";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import { system } from "../../platform/system";
 import { OffState } from "./OffState";
 
@@ -40,7 +40,7 @@ export class OffLogic extends Controller {
     try {
       await this.api.logoff();
     } catch (e) {
-      debugLog("logoff:", e);
+      log.debug("logoff:", e);
       return;
     }
     // Closing must not outrun the removal: a token left behind would log the deleted account back in.

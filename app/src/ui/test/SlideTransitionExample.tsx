@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { SlideSwitcher } from "./SlideSwitcher";
+import { SlideSwitcher } from "../../components/slide/SlideSwitcher";
 import styles from "./SlideTransitionExample.module.css";
 
 /** Two coloured boxes swapped with the slide transition of the home screen's body. */

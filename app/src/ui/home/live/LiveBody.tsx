@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
+import { StopCircleIcon } from "../../../components/icons/StopCircleIcon";
 import { controllers } from "../../../platform/controllers";
 import { LiveBodyCard } from "./LiveBodyCard";
 import { LiveBodyCardReverse } from "./LiveBodyCardReverse";
-import { StopCircleIcon } from "./LiveIcons";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 import { LiveWave } from "./LiveWave";

@@ -9,8 +9,6 @@ import { useJumpToEnd } from "./useJumpToEnd";
 export const LiveBodyCard = observer(function LiveBodyCard() {
   const logic = controllers.find(LiveLogic);
   const list = useJumpToEnd(logic.state.scroll, false);
-  // Entries are plain records: the revision is what tells this list to redraw.
-  void logic.state.revision;
   const items = logic.homeState.liveMessages.items;
   return (
     <div ref={list} className={styles.list} data-testid="live-list">

@@ -12,7 +12,6 @@ import { useJumpToEnd } from "./useJumpToEnd";
 export const LiveBodyCardReverse = observer(function LiveBodyCardReverse() {
   const logic = controllers.find(LiveLogic);
   const list = useJumpToEnd(logic.state.reverseScroll, true);
-  void logic.state.revision;
   const items = logic.homeState.liveMessages.items;
   return (
     <div ref={list} className={`${styles.list} ${styles.reverse}`} data-testid="live-list-reverse">

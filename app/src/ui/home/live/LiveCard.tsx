@@ -1,8 +1,12 @@
+import { observer } from "mobx-react-lite";
 import { Toast } from "../../../common/util/Toast";
+import { CopyIcon } from "../../../components/icons/CopyIcon";
+import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
+import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { controllers } from "../../../platform/controllers";
 import { system } from "../../../platform/system";
 import type { Message } from "../Message";
-import { CopyIcon, PlayCircleIcon, ReportIcon } from "./LiveIcons";
+import { useFrameValue } from "../useFrameValue";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 
@@ -26,11 +30,27 @@ async function copy(text: string, notice: string): Promise<void> {
   if (await system.copyToClipboard(text)) Toast.show(notice);
 }
 
-/** One entry; redrawn with its list, since entries change in place. */
-export function LiveCard({ message, index, side }: { message: Message; index: number; side: LiveCardSide }) {
+const translatedOf = (m: Message) => m.translated;
+
+/** The translation as it streams in, drawn at most once per frame. */
+const Translated = observer(function Translated({ message }: { message: Message }) {
+  const translated = useFrameValue(message, translatedOf);
+  return <span className={styles.translated}>{translated}</span>;
+});
+
+/** One entry; it redraws alone when its entry changes. */
+export const LiveCard = observer(function LiveCard({
+  message,
+  index,
+  side,
+}: {
+  message: Message;
+  index: number;
+  side: LiveCardSide;
+}) {
   const logic = controllers.find(LiveLogic);
   return (
-    <div className={styles.card} data-testid="live-card">
+    <div className={styles.card} data-testid="live-card" data-id={message.id}>
       <button type="button" className={styles.cardUpper} onClick={() => logic.onSwitch()}>
         <span className={styles.spacer} />
         {message.img ? (
@@ -48,7 +68,7 @@ export function LiveCard({ message, index, side }: { message: Message; index: nu
             <i />
           </span>
         ) : (
-          <span className={styles.translated}>{message.translated}</span>
+          <Translated message={message} />
         )}
       </button>
       <div className={styles.cardActions}>
@@ -69,7 +89,7 @@ export function LiveCard({ message, index, side }: { message: Message; index: nu
       </div>
     </div>
   );
-}
+});
 
 /** The card of the entry at `index`, as one of the two lists shows it. */
 export function card(message: Message, index: number, side: LiveCardSide) {

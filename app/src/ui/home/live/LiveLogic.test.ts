@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
+import {
+  commandMethods,
+  type ModeTestBed,
+  readOutTexts,
+  setUpModeTestBed,
+} from "../../../../test-support/ModeTestBed";
 import { AppPages } from "../../../app/router/AppPages";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
@@ -10,11 +17,9 @@ import type { FakePermissionBackend } from "../../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../../platform/navigation";
 import { overlay } from "../../../platform/overlay";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { ChatTestServer, type HeldReply } from "../ChatTestServer";
 import { HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
-import { commandMethods, type ModeTestBed, readOutTexts, setUpModeTestBed } from "../ModeTestBed";
 import { LiveLogic } from "./LiveLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
@@ -263,7 +268,7 @@ describe("the turn", () => {
     logic.error(new SSEMsg("nobody", "boom", false));
     await settle();
     expect(methods()).toEqual([]);
-    expect(logic.state.revision).toBe(0);
+    expect(entries()).toEqual([]);
   });
 
   it("both lists jump to their end 500 ms after an entry is added", () => {
@@ -279,13 +284,14 @@ describe("the turn", () => {
     expect([upright.mock.calls.length, turned.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("onRemove removes one entry and redraws", () => {
+  it("onRemove removes one entry, seen by an observer", () => {
     for (const id of ["a", "b"]) logic.message(id, id);
-    const before = logic.state.revision;
+    const shown: string[][] = [];
+    const stopWatching = autorun(() => shown.push(logic.homeState.liveMessages.items.map((m) => m.id)));
     logic.onRemove(0);
     logic.onRemove(5);
-    expect(entries().map((m) => m.id)).toEqual(["b"]);
-    expect(logic.state.revision).toBe(before + 1);
+    stopWatching();
+    expect(shown).toEqual([["a", "b"], ["b"]]);
   });
 });
 
@@ -458,19 +464,22 @@ describe("pages over the home screen", () => {
 });
 
 describe("a page shown again", () => {
-  it("redraws for a reply that was still streaming when the earlier page closed", async () => {
+  it("sees a reply that was still streaming when the earlier page closed", async () => {
     await listening();
     final("慢一点");
     const reply = await chat.next();
     controllers.remove(LiveLogic);
     logic = await open();
-    const shown: number[] = [];
-    const stopWatching = autorun(() => shown.push(logic.state.revision));
+    const shown: string[] = [];
+    const stopWatching = autorun(() =>
+      shown.push(logic.homeState.liveMessages.items.map((m) => `${m.translated}:${m.last}`).join()),
+    );
     reply.data("slower");
-    await expect.poll(() => shown.length).toBe(2);
+    await expect.poll(() => shown.at(-1)).toBe("slower:false");
     reply.done();
-    await expect.poll(() => shown.length).toBe(3);
+    await expect.poll(() => shown.at(-1)).toBe("slower:true");
     stopWatching();
+    expect(shown).toEqual([":false", "slower:false", "slower:true"]);
     expect(entry(0)).toMatchObject({ translated: "slower", last: true });
   });
 });

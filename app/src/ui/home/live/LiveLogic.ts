@@ -59,7 +59,6 @@ export class LiveLogic extends Controller {
     this.entries = new MessageList(
       this.homeState.liveMessages,
       this.homeState.liveMessageIndex,
-      () => this.notify(),
       // A reply that ends after the mode was left fills its entry but is not read out over another page.
       (text) => {
         if (!this.closed) this.home.onTTSPlay(text);
@@ -74,7 +73,6 @@ export class LiveLogic extends Controller {
       voiceStart: action,
       voiceStop: action,
       timeReset: action,
-      notify: action,
     });
   }
 
@@ -159,11 +157,10 @@ export class LiveLogic extends Controller {
       this.home.onASRStop();
       this.home.onTTSPlay(text);
     }
-    this.notify();
   }
 
   onRemove(position: number): void {
-    if (this.entries.removeAt(position)) this.notify();
+    this.entries.removeAt(position);
   }
 
   onHeader(visible: boolean): void {
@@ -199,7 +196,6 @@ export class LiveLogic extends Controller {
 
   message(text: string, id: string): void {
     this.entries.add(id, text, null);
-    this.notify();
     this.jumpTo();
   }
 
@@ -266,17 +262,6 @@ export class LiveLogic extends Controller {
   timeListen(): void {
     clearInterval(this.timer);
     this.timer = setInterval(() => this.idleCheck(), IDLE_CHECK_MS);
-  }
-
-  /**
-   * Tells the lists to redraw after an entry changed. A reply that outlives its page (the mode was
-   * switched away and back) changes entries the page now shown draws, so that page redraws too.
-   */
-  notify(): void {
-    this.state.revision++;
-    if (!this.closed || !controllers.isRegistered(LiveLogic)) return;
-    const shown = controllers.find(LiveLogic);
-    if (shown !== this) shown.notify();
   }
 
   /**

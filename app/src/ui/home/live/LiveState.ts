@@ -20,11 +20,6 @@ export class LiveState {
   readonly reverseScroll = new ScrollController();
   /** ms time stamp of the last translation request, for the idle stop. */
   lastActivity = Date.now();
-  /**
-   * Raised after every change of an entry: the entries are plain records, so both lists redraw
-   * when this changes.
-   */
-  revision = 0;
 
   constructor() {
     makeAutoObservable(this, { scroll: false, reverseScroll: false });

@@ -1,13 +1,16 @@
 import { observer } from "mobx-react-lite";
 import { Toast } from "../../../common/util/Toast";
+import { CopyIcon } from "../../../components/icons/CopyIcon";
+import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
+import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { ChatSiri } from "../../../components/siri/ChatSiri";
 import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMaskOverlayData";
 import { controllers } from "../../../platform/controllers";
 import { urlFor } from "../../../platform/media";
 import { system } from "../../../platform/system";
 import { HomeLogic } from "../HomeLogic";
-import { CopyIcon, PlayCircleIcon, ReportIcon } from "../live/LiveIcons";
 import type { Message } from "../Message";
+import { useFrameValue } from "../useFrameValue";
 import { useScrollTarget } from "../useScrollTarget";
 import styles from "./TraditionalBody.module.css";
 import { TraditionalLogic } from "./TraditionalLogic";
@@ -41,16 +44,34 @@ export async function copyTranslation(translated: string): Promise<void> {
   if (await system.copyToClipboard(translated)) Toast.show("已复制到剪贴板");
 }
 
-function Card({ message, index, logic }: { message: Message; index: number; logic: TraditionalLogic }) {
+const translatedOf = (m: Message) => m.translated;
+
+/** The translation as it streams in, drawn at most once per frame. */
+const Translated = observer(function Translated({ message }: { message: Message }) {
+  const translated = useFrameValue(message, translatedOf);
+  return <p className={`${styles.large} ${styles.translated}`}>{translated}</p>;
+});
+
+/** One entry; it redraws alone when its entry changes. */
+export const Card = observer(function Card({
+  message,
+  index,
+  logic,
+}: {
+  message: Message;
+  index: number;
+  logic: TraditionalLogic;
+}) {
   const home = logic.home;
   let content: React.ReactNode;
   if (message.error) content = <p className={`${styles.large} ${styles.error}`}>{message.errorMsg}</p>;
   else if (message.loading) content = <WavingDots />;
-  else content = <p className={`${styles.large} ${styles.translated}`}>{message.translated}</p>;
+  else content = <Translated message={message} />;
   return (
     <div
       className={styles.card}
       data-testid="message-card"
+      data-id={message.id}
       data-loading={message.loading}
       data-error={message.error}
       data-last={message.last}
@@ -100,15 +121,13 @@ function Card({ message, index, logic }: { message: Message; index: number; logi
       </div>
     </div>
   );
-}
+});
 
 /** The translation cards with the hold-to-talk bar over their bottom edge. */
 export const TraditionalBody = observer(function TraditionalBody() {
   const logic = controllers.find(TraditionalLogic);
   const homeLogic = controllers.find(HomeLogic);
   const list = useScrollTarget(logic.state.scroll);
-  // Entries are plain records: the revision says when they changed.
-  void logic.state.revision;
   const messages = logic.homeState.messages.items;
   return (
     <div className={styles.body} data-testid="traditional-body">

@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
+import {
+  commandMethods,
+  type ModeTestBed,
+  readOutTexts,
+  setUpModeTestBed,
+} from "../../../../test-support/ModeTestBed";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
 import { CameraUtil } from "../../../common/util/CameraUtil";
@@ -9,10 +16,8 @@ import { controllers } from "../../../platform/controllers";
 import type { ImagePicker, MediaFile, PermissionStatus } from "../../../platform/media";
 import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { ChatTestServer, type HeldReply } from "../ChatTestServer";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { commandMethods, type ModeTestBed, readOutTexts, setUpModeTestBed } from "../ModeTestBed";
 import { TraditionalLogic } from "./TraditionalLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
@@ -125,9 +130,12 @@ describe("typed text", () => {
 });
 
 describe("the streamed reply", () => {
-  it("appends chunks in arrival order, redrawing each time; the marker ends it and reads it aloud", async () => {
-    const revisions: number[] = [];
-    const stopWatching = autorun(() => revisions.push(logic.state.revision));
+  it("appends chunks in arrival order, each seen by an observer; the marker ends it and reads it aloud", async () => {
+    // What a card observing the entries would show after each change.
+    const shown: string[][] = [];
+    const stopWatching = autorun(() =>
+      shown.push(logic.homeState.messages.items.map((m) => (m.loading ? "…" : m.translated))),
+    );
     const reply = await send("早上好");
     reply.data("Good");
     await expect.poll(() => entry(0).translated).toBe("Good");
@@ -149,8 +157,10 @@ describe("the streamed reply", () => {
       cluster: "volcano_tts",
     });
     stopWatching();
-    // One redraw for the new entry, one per chunk, one for the end.
-    expect(revisions).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(shown[0]).toEqual([]);
+    expect(shown[1]).toEqual(["…"]);
+    expect(shown).toContainEqual(["Good"]);
+    expect(shown.at(-1)).toEqual(["Good morning!"]);
   });
 
   it("after the marker only the newest entry is last and nothing is loading", async () => {
@@ -259,7 +269,6 @@ describe("the streamed reply", () => {
     await settle();
     expect(entries()).toEqual([]);
     expect(methods()).toEqual([]);
-    expect(logic.state.revision).toBe(0);
   });
 });
 
@@ -424,16 +433,18 @@ describe("the list", () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 
-  it("onRemove removes one entry and redraws; a position outside the list changes nothing", () => {
+  it("onRemove removes one entry, seen by an observer; a position outside the list changes nothing", () => {
     for (const n of ["a", "b", "c"]) logic.message(n, n, null);
-    const before = logic.state.revision;
+    const shown: string[][] = [];
+    const stopWatching = autorun(() => shown.push(logic.homeState.messages.items.map((m) => m.id)));
     logic.onRemove(1);
-    expect(entries().map((m) => m.id)).toEqual(["a", "c"]);
-    expect(logic.state.revision).toBe(before + 1);
     logic.onRemove(2);
     logic.onRemove(-1);
-    expect(entries().map((m) => m.id)).toEqual(["a", "c"]);
-    expect(logic.state.revision).toBe(before + 1);
+    stopWatching();
+    expect(shown).toEqual([
+      ["a", "b", "c"],
+      ["a", "c"],
+    ]);
   });
 
   it("keeps its entries in the shared state across a new conversation page", async () => {
@@ -447,7 +458,7 @@ describe("the list", () => {
     expect(logic.homeState.messages.items.map((m) => m.translated)).toEqual(["stay"]);
   });
 
-  it("a reply still streaming when its page closes redraws the conversation page shown next", async () => {
+  it("a reply still streaming when its page closes is seen by the conversation page shown next", async () => {
     const older = logic;
     const reply = await send("慢");
     controllers.remove(TraditionalLogic);
@@ -455,13 +466,16 @@ describe("the list", () => {
       TraditionalLogic,
       new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })),
     );
-    const shown: number[] = [];
-    const stopWatching = autorun(() => shown.push(logic.state.revision));
+    const shown: string[] = [];
+    const stopWatching = autorun(() =>
+      shown.push(logic.homeState.messages.items.map((m) => `${m.translated}:${m.last}`).join()),
+    );
     reply.data("slow");
-    await expect.poll(() => shown.length).toBe(2);
+    await expect.poll(() => shown.at(-1)).toBe("slow:false");
     reply.done();
-    await expect.poll(() => shown.length).toBe(3);
+    await expect.poll(() => shown.at(-1)).toBe("slow:true");
     stopWatching();
+    expect(shown).toEqual([":false", "slow:false", "slow:true"]);
     expect(entry(0).translated).toBe("slow");
     expect(entry(0).last).toBe(true);
     older.client.close();

@@ -7,8 +7,8 @@ import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
 import { Controller, controllers } from "../../../platform/controllers";
+import { log } from "../../../platform/log";
 import { type MediaFile, readFile } from "../../../platform/media";
-import { debugLog } from "../../../platform/media/debugLog";
 import { asrFinal } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
@@ -42,13 +42,10 @@ export class TraditionalLogic extends Controller {
     super();
     this.home = controllers.find(HomeLogic);
     this.homeState = this.home.state;
-    this.entries = new MessageList(
-      this.homeState.messages,
-      this.homeState.messageIndex,
-      () => this.notify(),
-      (text) => this.home.onTTSPlay(text),
+    this.entries = new MessageList(this.homeState.messages, this.homeState.messageIndex, (text) =>
+      this.home.onTTSPlay(text),
     );
-    makeObservable(this, { onSend: action, onSendStatus: action, notify: action });
+    makeObservable(this, { onSend: action, onSendStatus: action });
   }
 
   override onInit(): void {
@@ -84,14 +81,14 @@ export class TraditionalLogic extends Controller {
     try {
       photo = await this.upload(file);
     } catch (e) {
-      debugLog("photo unreadable:", e);
+      log.debug("photo unreadable:", e);
       return;
     }
     this.onChat(photo.content, photo.path, Chat.IMAGE);
   }
 
   onRemove(position: number): void {
-    if (this.entries.removeAt(position)) this.notify();
+    this.entries.removeAt(position);
   }
 
   /** A new entry and its request: type 0 for text (typed or spoken), 2 for a photo. */
@@ -107,7 +104,6 @@ export class TraditionalLogic extends Controller {
 
   message(id: string, content: string | null, img: string | null): void {
     this.entries.add(id, content, img);
-    this.notify();
     this.jumpTo();
   }
 
@@ -161,16 +157,5 @@ export class TraditionalLogic extends Controller {
       // Hold-to-talk gives one final per hold; an empty one is still sent.
       this.onChat(event.txt ?? "");
     });
-  }
-
-  /**
-   * Tells the list to redraw after an entry changed. A reply that outlives its page (the mode was
-   * switched away and back) changes entries the page now shown draws, so that page redraws too.
-   */
-  notify(): void {
-    this.state.revision++;
-    if (!this.closed || !controllers.isRegistered(TraditionalLogic)) return;
-    const shown = controllers.find(TraditionalLogic);
-    if (shown !== this) shown.notify();
   }
 }

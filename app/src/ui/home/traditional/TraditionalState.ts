@@ -8,11 +8,6 @@ export class TraditionalState {
   /** The text field of the conversation page. */
   readonly input = new TextEditingController();
   sendEnabled = false;
-  /**
-   * Raised after every change of an entry: the entries are plain records, so the list redraws
-   * when this changes.
-   */
-  revision = 0;
 
   constructor() {
     makeAutoObservable(this, { scroll: false, input: false });

@@ -1,5 +1,4 @@
-import { AppMarketUtil } from "../../common/util/AppMarketUtil";
-import { overlay } from "../../platform/overlay";
+import type { DialogDefinition } from "../../common/dialogs";
 import styles from "./UpdateDialog.module.css";
 
 interface UpdateDialogProps {
@@ -38,21 +37,17 @@ export function UpdateDialog({ title, notes, onUpdate }: UpdateDialogProps) {
   );
 }
 
-/**
- * Shows the update dialog: a tap outside closes it, the back key does not. "更新" starts the market
- * lookup and, when `closeOnUpdate`, closes the dialog at once.
- */
-UpdateDialog.show = (title: string, notes: string, closeOnUpdate: boolean) =>
-  overlay.showDialog(
-    (close) => (
-      <UpdateDialog
-        title={title}
-        notes={notes}
-        onUpdate={() => {
-          void AppMarketUtil.open();
-          if (closeOnUpdate) close();
-        }}
-      />
-    ),
-    { barrierDismissible: true, ignoreBack: true, label: "update" },
-  );
+export const updateDialog: DialogDefinition<"update"> = {
+  View: ({ title, notes, closeOnUpdate, onUpdate, close }) => (
+    <UpdateDialog
+      title={title}
+      notes={notes}
+      onUpdate={() => {
+        onUpdate();
+        if (closeOnUpdate) close();
+      }}
+    />
+  ),
+  // A tap outside closes it, the back key does not.
+  options: { barrierDismissible: true, ignoreBack: true },
+};

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
-import { TestServer } from "../../common/http/TestServer";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";

@@ -1,21 +1,21 @@
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
-import { ApiClient } from "../../common/api/ApiClient";
-import { HttpClient } from "../../common/http/HttpClient";
-import { DatabaseUtil } from "../../common/util/DatabaseUtil";
-import { PermissionUtil } from "../../common/util/PermissionUtil";
-import { channelBackend } from "../../platform/channels";
-import { controllers } from "../../platform/controllers";
-import { FakePermissionBackend } from "../../platform/media/fake";
-import { overlay } from "../../platform/overlay";
-import { attachSpeechEngine } from "../../platform/speech/binding";
-import { SimulatedSpeechEngine } from "../../platform/speech/SimulatedSpeechEngine";
-import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
-import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
+import { LightStorage } from "../src/app/database/LightStorage";
+import { SharePreferenceStorage } from "../src/app/database/SharePreferenceStorage";
+import { ApiClient } from "../src/common/api/ApiClient";
+import { HttpClient } from "../src/common/http/HttpClient";
+import { DatabaseUtil } from "../src/common/util/DatabaseUtil";
+import { PermissionUtil } from "../src/common/util/PermissionUtil";
+import { channelBackend } from "../src/platform/channels";
+import { controllers } from "../src/platform/controllers";
+import { FakePermissionBackend } from "../src/platform/media/fake";
+import { overlay } from "../src/platform/overlay";
+import { attachSpeechEngine } from "../src/platform/speech/binding";
+import { SimulatedSpeechEngine } from "../src/platform/speech/SimulatedSpeechEngine";
+import { MemoryKeyValueBackend } from "../src/platform/storage/fake";
+import { DoubaoAsrPlugin } from "../src/plugin/doubao/DoubaoAsrPlugin";
+import { DoubaoTtsPlugin } from "../src/plugin/doubao/DoubaoTtsPlugin";
+import { HomeLogic } from "../src/ui/home/HomeLogic";
+import { HomeAsrTtsService } from "../src/ui/home/service/HomeAsrTtsService";
 import type { ChatTestServer } from "./ChatTestServer";
-import { HomeLogic } from "./HomeLogic";
-import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 
 /** What the tests of the two translation modes stand on: a logged-in home with simulated speech. */
 export interface ModeTestBed<H extends HomeLogic> {

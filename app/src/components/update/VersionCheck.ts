@@ -1,10 +1,11 @@
 import type { ApiClient } from "../../common/api/ApiClient";
+import { showDialog } from "../../common/dialogs";
 import type { App } from "../../common/models/App";
 import { AppRequest } from "../../common/models/AppRequest";
+import { AppMarketUtil } from "../../common/util/AppMarketUtil";
 import { Toast } from "../../common/util/Toast";
-import { debugLog } from "../../platform/media/debugLog";
+import { log } from "../../platform/log";
 import type { DialogHandle } from "../../platform/overlay";
-import { UpdateDialog } from "./UpdateDialog";
 
 /** The application's own version: the About header, the version request and the comparison. */
 export const APP_VERSION = "1.0.1";
@@ -65,7 +66,7 @@ export class VersionCheck {
     try {
       data = (await api.version(new AppRequest(APP_VERSION))).data;
     } catch (e) {
-      debugLog("version check:", e);
+      log.debug("version check:", e);
       return;
     }
     if (!data || hooks.wanted?.() === false) return;
@@ -74,15 +75,17 @@ export class VersionCheck {
     try {
       newer = VersionCheck.isNewer(offered);
     } catch (e) {
-      debugLog("version check:", e);
+      log.debug("version check:", e);
       return;
     }
     if (newer) {
-      const dialog = UpdateDialog.show(
-        VersionCheck.title(offered),
-        VersionCheck.notes(data.remark),
-        source === "about",
-      );
+      // "更新" starts the market lookup; from About it also closes the dialog at once.
+      const dialog = showDialog("update", {
+        title: VersionCheck.title(offered),
+        notes: VersionCheck.notes(data.remark),
+        closeOnUpdate: source === "about",
+        onUpdate: () => void AppMarketUtil.open(),
+      });
       hooks.shown?.(dialog);
     } else if (source === "about") {
       Toast.show("当前版本为最新版本");

@@ -1,51 +1,11 @@
 import { type PermissionBackend, type PermissionKind, permissionBackend } from "../../platform/media";
 import type { DialogHandle } from "../../platform/overlay";
-import { overlay } from "../../platform/overlay";
-import styles from "./PermissionUtil.module.css";
+import { showDialog } from "../dialogs";
 
 const RECORD_REASON = "以便AI发送语音消息";
 const RECORD_NAME = "麦克风";
 const CAMERA_REASON = "以便给AI发送图片消息";
 const CAMERA_NAME = "相机";
-
-/** The explanation shown before the system request. */
-function PermissionBanner({ reason, name }: { reason: string; name: string }) {
-  return (
-    <div className={styles.banner} data-testid="permission-banner">
-      <div className={styles.bannerTitle}>{`${name}权限说明`}</div>
-      <div className={styles.bannerText}>{`请授权设备${name}权限，${reason}`}</div>
-    </div>
-  );
-}
-
-function PermissionSettingDialog({
-  reason,
-  name,
-  close,
-}: {
-  reason: string;
-  name: string;
-  close: () => void;
-}) {
-  return (
-    <div className={styles.dialog} data-testid="permission-setting">
-      <div className={styles.dialogTitle}>{`允许访问${name}`}</div>
-      <div className={styles.dialogText}>{`请授权设备${name}权限，${reason}`}</div>
-      <div className={styles.buttons}>
-        <button type="button" className={styles.cancel} onClick={close}>
-          取消
-        </button>
-        <button
-          type="button"
-          className={styles.settings}
-          onClick={() => void PermissionUtil.openAppSettings()}
-        >
-          去设置
-        </button>
-      </div>
-    </div>
-  );
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -72,22 +32,16 @@ export class PermissionUtil {
 
   /** The explanation banner at the top of the screen, over a transparent mask. */
   static show(reason: string, name: string): DialogHandle {
-    return overlay.showDialog(() => <PermissionBanner reason={reason} name={name} />, {
-      barrierColor: "transparent",
-      alignment: "top",
-      label: "permission-banner",
-    });
+    return showDialog("permission-banner", { reason, name });
   }
 
   /** The go-to-settings dialog; a tap outside or "取消" closes it, "去设置" leaves it open. */
   static setting(reason: string, name: string): DialogHandle {
-    return overlay.showDialog(
-      (close) => <PermissionSettingDialog reason={reason} name={name} close={close} />,
-      {
-        barrierDismissible: true,
-        label: "permission-setting",
-      },
-    );
+    return showDialog("permission-setting", {
+      reason,
+      name,
+      onSettings: () => void PermissionUtil.openAppSettings(),
+    });
   }
 
   /** Opens the system settings page of the app; false when that cannot be done. */

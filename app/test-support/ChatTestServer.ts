@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
-import { TestServer } from "../../common/http/TestServer";
+import { TestServer } from "./TestServer";
 
 /** One chat request the test answers step by step. */
 export class HeldReply {

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { settings } from "../../app/config/settings";
+import { showDialog } from "../../common/dialogs";
+import { AppMarketUtil } from "../../common/util/AppMarketUtil";
 import { channelBackend } from "../../platform/channels";
 import { attachMarket } from "../../platform/market";
 import { FakeMarketBackend } from "../../platform/market/fake";
 import { OverlayHost, overlay } from "../../platform/overlay";
 import { system } from "../../platform/system";
-import { UpdateDialog } from "./UpdateDialog";
 
 let device: FakeMarketBackend;
 let detach: () => void;
@@ -28,7 +29,12 @@ afterEach(() => {
 
 const open = (closeOnUpdate: boolean) =>
   act(() => {
-    UpdateDialog.show("是否升级到1.0.2版本？", "修复问题\n提升速度\n", closeOnUpdate);
+    showDialog("update", {
+      title: "是否升级到1.0.2版本？",
+      notes: "修复问题\n提升速度\n",
+      closeOnUpdate,
+      onUpdate: () => void AppMarketUtil.open(),
+    });
   });
 const isOpen = () => overlay.dialogs.get().some((d) => d.options.label === "update");
 const update = () => act(() => fireEvent.click(screen.getByRole("button", { name: "更新" })));

@@ -1,7 +1,12 @@
-import { InProcessChannels, MethodChannel, type StandardValue } from "../channels";
-import { attachSpeechEngine } from "./binding";
-import type { SpeechEngine } from "./contract";
-import { ASR_EVENT_CHANNEL, ASR_METHOD_CHANNEL, TTS_EVENT_CHANNEL, TTS_METHOD_CHANNEL } from "./protocol";
+import { InProcessChannels, MethodChannel, type StandardValue } from "../src/platform/channels";
+import { attachSpeechEngine } from "../src/platform/speech/binding";
+import type { SpeechEngine } from "../src/platform/speech/contract";
+import {
+  ASR_EVENT_CHANNEL,
+  ASR_METHOD_CHANNEL,
+  TTS_EVENT_CHANNEL,
+  TTS_METHOD_CHANNEL,
+} from "../src/platform/speech/protocol";
 
 /** An engine behind a private set of channels, with every event it sends, for engine tests. */
 export function connectEngine(engine: SpeechEngine) {

@@ -1,21 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { settings } from "../../app/config/settings";
-import { AppBarWidget } from "../../components/bar/AppBarWidget";
-import { navigation } from "../../platform/navigation";
 import { WebPageView, type WebViewController, webview } from "../../platform/webview";
+import { AppBarWidget } from "../bar/AppBarWidget";
 import styles from "./LoginClause.module.css";
 import { LoginClauseState } from "./LoginClauseState";
-
-/** Address of the user agreement, or of the privacy policy when `isPolicy`. */
-export function clauseUrl(isPolicy: boolean): string {
-  return `${settings.webOrigin}/translation/${isPolicy ? "policy" : "user"}.html`;
-}
-
-/** Opens the agreement page for `url` above the current page; settles when it is closed. */
-export function openLoginClause(url: string): Promise<unknown> {
-  return navigation.pushPage(() => <LoginClause url={url} />);
-}
 
 function makeController(state: LoginClauseState, url: string): WebViewController {
   const controller = webview.createController();

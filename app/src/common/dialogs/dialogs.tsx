@@ -1,0 +1,73 @@
+import type { ReactNode } from "react";
+import { settings } from "../../app/config/settings";
+import { navigation } from "../../platform/navigation";
+import { type DialogHandle, type DialogOptions, overlay } from "../../platform/overlay";
+
+/**
+ * Every dialog of the application by name, with what it is raised with. The name is the dialog's
+ * label: its accessible name and the `data-dialog` mark the end-to-end tests select it by.
+ */
+export interface DialogArgs {
+  /** The content report dialog; `rotated` turns it by 180 degrees for the reader across the table. */
+  report: { rotated: boolean; onSubmit(description: string): void };
+  /** The first-run consent dialog. */
+  clause: { onLink(isPolicy: boolean): void; onCancel(): void; onAgree(): void };
+  /** The account deletion confirmation. */
+  logoff: { onConfirm(): void };
+  /** The explanation at the top of the screen before the system asks for a permission. */
+  "permission-banner": { reason: string; name: string };
+  /** The go-to-settings dialog for a permanently denied permission. */
+  "permission-setting": { reason: string; name: string; onSettings(): void };
+  /** The version update offer. */
+  update: { title: string; notes: string; closeOnUpdate: boolean; onUpdate(): void };
+}
+
+export type DialogName = keyof DialogArgs;
+
+/** One dialog: its view (given `close`) and how the overlay holds it. */
+export interface DialogDefinition<N extends DialogName> {
+  View: (props: DialogArgs[N] & { close: () => void }) => ReactNode;
+  options: Omit<DialogOptions, "label">;
+}
+
+export type DialogDefinitions = { [N in DialogName]: DialogDefinition<N> };
+
+/** What start-up hands over from the layers above: the dialog views and the agreement page. */
+export interface DialogViews {
+  dialogs: DialogDefinitions;
+  /** "用户规则中心" showing one agreement page. */
+  agreementPage: (url: string) => ReactNode;
+}
+
+let views: DialogViews | undefined;
+
+export function installDialogs(all: DialogViews): void {
+  views = all;
+}
+
+function installed(): DialogViews {
+  if (!views) throw new Error("dialogs are not installed");
+  return views;
+}
+
+/** Address of the user agreement, or of the privacy policy when `isPolicy`. */
+export function clauseUrl(isPolicy: boolean): string {
+  return `${settings.webOrigin}/translation/${isPolicy ? "policy" : "user"}.html`;
+}
+
+/** Opens the agreement page for `url` above the current page; settles when it is closed. */
+export function openLoginClause(url: string): Promise<unknown> {
+  const { agreementPage } = installed();
+  return navigation.pushPage(() => agreementPage(url));
+}
+
+/** Raises the named dialog; it belongs to the page on top. */
+export function showDialog<N extends DialogName>(name: N, args: DialogArgs[N]): DialogHandle {
+  const { View, options } = installed().dialogs[name] as DialogDefinition<N>;
+  // The view is a component (it may hold state), so it is rendered as an element, not called.
+  const Component = View as (props: { close: () => void }) => ReactNode;
+  return overlay.showDialog((close) => <Component {...args} close={() => close()} />, {
+    ...options,
+    label: name,
+  });
+}

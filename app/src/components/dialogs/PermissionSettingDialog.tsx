@@ -1,0 +1,30 @@
+import type { DialogArgs, DialogDefinition } from "../../common/dialogs";
+import styles from "./permission.module.css";
+
+/** The go-to-settings dialog; a tap outside or "取消" closes it, "去设置" leaves it open. */
+export function PermissionSettingDialog({
+  reason,
+  name,
+  onSettings,
+  close,
+}: DialogArgs["permission-setting"] & { close: () => void }) {
+  return (
+    <div className={styles.dialog} data-testid="permission-setting">
+      <div className={styles.dialogTitle}>{`允许访问${name}`}</div>
+      <div className={styles.dialogText}>{`请授权设备${name}权限，${reason}`}</div>
+      <div className={styles.buttons}>
+        <button type="button" className={styles.cancel} onClick={close}>
+          取消
+        </button>
+        <button type="button" className={styles.settings} onClick={onSettings}>
+          去设置
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const permissionSettingDialog: DialogDefinition<"permission-setting"> = {
+  View: PermissionSettingDialog,
+  options: { barrierDismissible: true },
+};

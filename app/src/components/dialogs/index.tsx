@@ -1,0 +1,21 @@
+import type { DialogViews } from "../../common/dialogs";
+import { LoginClause } from "../clause/LoginClause";
+import { clauseDialog } from "./ClauseDialog";
+import { logoffDialog } from "./LogoffDialog";
+import { permissionBanner } from "./PermissionBanner";
+import { permissionSettingDialog } from "./PermissionSettingDialog";
+import { reportDialog } from "./ReportDialog";
+import { updateDialog } from "./UpdateDialog";
+
+/** Every dialog view by name, and the agreement page; start-up installs them. */
+export const dialogViews = {
+  dialogs: {
+    report: reportDialog,
+    clause: clauseDialog,
+    logoff: logoffDialog,
+    "permission-banner": permissionBanner,
+    "permission-setting": permissionSettingDialog,
+    update: updateDialog,
+  },
+  agreementPage: (url) => <LoginClause url={url} />,
+} satisfies DialogViews;

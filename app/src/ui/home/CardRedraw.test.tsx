@@ -1,0 +1,153 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { configure } from "mobx";
+import type { ReactNode } from "react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SSEMsg } from "../../common/sse/SSEMsg";
+import { controllers } from "../../platform/controllers";
+import { HomeLogic } from "./HomeLogic";
+import { LiveBodyCard } from "./live/LiveBodyCard";
+import { LiveBodyCardReverse } from "./live/LiveBodyCardReverse";
+import { LiveLogic } from "./live/LiveLogic";
+import { Message } from "./Message";
+import { TraditionalBody } from "./traditional/TraditionalBody";
+import { TraditionalLogic } from "./traditional/TraditionalLogic";
+
+/** Card renders per entry: a card reads its entry's source text once each time it is drawn. */
+let renders: Record<string, number>;
+
+/** An entry that counts how often a card reads its source text, i.e. how often it is drawn. */
+function counted(message: Message): Message {
+  return new Proxy(message, {
+    get(target, key) {
+      if (key === "text") renders[target.id] = (renders[target.id] ?? 0) + 1;
+      return Reflect.get(target, key);
+    },
+  });
+}
+
+/** Frames come only when the test draws one. */
+let frames: FrameRequestCallback[];
+const frame = () =>
+  act(() => {
+    for (const callback of frames.splice(0)) callback(performance.now());
+  });
+
+/**
+ * Chunks arriving one by one, each in its own task, before the next frame; what the card of `mid`
+ * shows after each of them, and after the frame.
+ */
+function arrive(container: HTMLElement, listen: (chunk: SSEMsg) => void, mid: string, chunks: string[]) {
+  const shown = () => container.querySelector(`[data-id="${mid}"]`)?.textContent ?? "";
+  const seen: string[] = [];
+  for (const c of chunks) {
+    act(() => listen(new SSEMsg(mid, c, false)));
+    seen.push(shown());
+  }
+  frame();
+  seen.push(shown());
+  return seen;
+}
+
+/** The DOM nodes outside the cards of `id` that changed while `during` ran. */
+async function changedOutside<T>(container: HTMLElement, id: string, during: () => T) {
+  const cards = () => [...container.querySelectorAll<HTMLElement>(`[data-id="${id}"]`)];
+  const foreign: Node[] = [];
+  const watcher = new MutationObserver((records) => {
+    for (const r of records) if (!cards().some((c) => c.contains(r.target))) foreign.push(r.target);
+  });
+  watcher.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+  const result = during();
+  await new Promise((r) => setTimeout(r, 0));
+  watcher.disconnect();
+  return { result, foreign };
+}
+
+beforeAll(() => configure({ enforceActions: "always" }));
+
+let home: HomeLogic;
+
+beforeEach(() => {
+  renders = {};
+  frames = [];
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+  home = controllers.put(HomeLogic, new HomeLogic(), { start: false });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  cleanup();
+  controllers.reset();
+});
+
+type Mode = {
+  name: string;
+  seed: (m: Message) => void;
+  open: () => { listen: (chunk: SSEMsg) => void; view: ReactNode };
+};
+
+const modes: Mode[] = [
+  {
+    name: "conversation",
+    seed: (m) => {
+      home.state.messages.add(m);
+      home.state.messageIndex.set(m.id, home.state.messages.length);
+    },
+    open: () => {
+      const logic = controllers.put(TraditionalLogic, new TraditionalLogic(), { start: false });
+      return { listen: (c) => logic.listen(c), view: <TraditionalBody /> };
+    },
+  },
+  {
+    name: "interpretation, both lists",
+    seed: (m) => {
+      home.state.liveMessages.add(m);
+      home.state.liveMessageIndex.set(m.id, home.state.liveMessages.length);
+    },
+    open: () => {
+      const logic = controllers.put(LiveLogic, new LiveLogic(), { start: false });
+      return {
+        listen: (c) => logic.listen(c),
+        view: (
+          <>
+            <LiveBodyCardReverse />
+            <LiveBodyCard />
+          </>
+        ),
+      };
+    },
+  },
+];
+
+describe.each(modes)("$name", ({ seed, open }) => {
+  it("a streamed chunk redraws only its own card, once per frame however many chunks came", async () => {
+    seed(counted(new Message({ id: "m1", text: "一", translated: "one", loading: false })));
+    seed(counted(new Message({ id: "m2", text: "二", translated: "two", loading: false })));
+    seed(counted(new Message({ id: "m3", text: "三" })));
+    const { listen, view } = open();
+    const { container } = render(view);
+    frame();
+    const cardsPerEntry = container.querySelectorAll('[data-id="m1"]').length;
+    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: cardsPerEntry });
+
+    // The first chunk of a waiting entry swaps the dots for its text at once; the rest wait for the frame.
+    const first = await changedOutside(container, "m3", () =>
+      arrive(container, listen, "m3", ["a", "b", "c"]),
+    );
+    expect(first.foreign).toEqual([]);
+    expect(first.result.map((t) => t.match(/三[a-z]*/)?.[0])).toEqual(["三a", "三a", "三a", "三abc"]);
+    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
+
+    // More chunks before one frame: only the translation of that card is drawn again, with all of them.
+    const more = await changedOutside(container, "m2", () =>
+      arrive(container, listen, "m2", [" and", " a", " half"]),
+    );
+    expect(more.foreign).toEqual([]);
+    expect(more.result.map((t) => t.match(/two[a-z ]*/)?.[0])).toEqual([
+      "two",
+      "two",
+      "two",
+      "two and a half",
+    ]);
+    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
+  });
+});

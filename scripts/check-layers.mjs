@@ -1,0 +1,148 @@
+// Import boundaries of the app: layers import downwards only, a screen never imports another screen,
+// and no module takes part in an import cycle. Run by `npm run lint`; exits 1 on a violation.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const src = join(root, "app", "src");
+
+// Lower rank = lower layer. A module may import its own layer or any lower one. Settings, the database
+// and the plug-in facades are shared code beside common; the router and start-up sit on top.
+const layers = [
+  ["platform", 0],
+  ["styles", 0],
+  ["common", 1],
+  ["app/config", 1],
+  ["app/database", 1],
+  ["plugin", 1],
+  ["storehop", 1],
+  ["components", 2],
+  ["ui", 3],
+  ["app/router", 4],
+  ["app/init", 5],
+  ["main.tsx", 6],
+];
+
+function layerOf(file) {
+  const rel = relative(src, file).split("\\").join("/");
+  let best;
+  for (const [prefix, rank] of layers) {
+    if (rel === prefix || rel.startsWith(`${prefix}/`)) {
+      if (!best || prefix.length > best.prefix.length) best = { prefix, rank };
+    }
+  }
+  return best;
+}
+
+/**
+ * The screen a file belongs to: its folder under ui/. A screen's folder may hold the pages it hosts
+ * (ui/home/live); host and hosted page may import each other, siblings and strangers may not.
+ */
+function screenOf(file) {
+  const rel = relative(src, file).split("\\").join("/");
+  return rel.startsWith("ui/") ? dirname(rel) : undefined;
+}
+
+function related(a, b) {
+  return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+}
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith(".d.ts")) out.push(p);
+  }
+  return out;
+}
+
+function resolveImport(from, spec) {
+  if (!spec.startsWith(".")) return undefined;
+  const base = resolve(dirname(from), spec);
+  for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
+    try {
+      if (statSync(c).isFile() && /\.(ts|tsx)$/.test(c)) return c;
+    } catch {}
+  }
+  return undefined;
+}
+
+function importsOf(file) {
+  return ts.preProcessFile(readFileSync(file, "utf8"), true, true).importedFiles.map((f) => f.fileName);
+}
+
+export function check(files = walk(src)) {
+  const problems = [];
+  const graph = new Map();
+  for (const file of files) {
+    const from = layerOf(file);
+    const edges = [];
+    for (const spec of importsOf(file)) {
+      const target = resolveImport(file, spec);
+      if (!target?.startsWith(src)) continue;
+      const to = layerOf(target);
+      const rel = relative(src, file);
+      const relTo = relative(src, target);
+      if (!from) problems.push(`${rel}: not in any layer`);
+      else if (to && to.rank > from.rank) {
+        problems.push(`${rel} (${from.prefix}) imports ${relTo} (${to.prefix}), a higher layer`);
+      }
+      const a = screenOf(file);
+      const b = screenOf(target);
+      if (a && b && !related(a, b)) problems.push(`${rel}: screen ${a} imports screen ${b} (${relTo})`);
+      edges.push(target);
+    }
+    graph.set(file, edges);
+  }
+  for (const cycle of cycles(graph)) {
+    problems.push(`import cycle: ${cycle.map((f) => relative(src, f)).join(" -> ")}`);
+  }
+  return problems;
+}
+
+// Tarjan's strongly connected components; each component of more than one module is a cycle.
+function cycles(graph) {
+  let index = 0;
+  const stack = [];
+  const on = new Set();
+  const idx = new Map();
+  const low = new Map();
+  const found = [];
+  const visit = (v) => {
+    idx.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    on.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const comp = [];
+      let w;
+      do {
+        w = stack.pop();
+        on.delete(w);
+        comp.push(w);
+      } while (w !== v);
+      if (comp.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(comp.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!idx.has(v)) visit(v);
+  return found;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const problems = check();
+  for (const p of problems) console.error(p);
+  if (problems.length > 0) {
+    console.error(`${problems.length} import boundary violation(s)`);
+    process.exit(1);
+  }
+  console.log("import boundaries hold");
+}

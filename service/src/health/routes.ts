@@ -1,0 +1,47 @@
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import type { Deps } from "../deps.js";
+
+const healthSchema = {
+  response: {
+    "2xx": {
+      type: "object",
+      properties: {
+        code: { type: "integer" },
+        message: { type: "string" },
+        data: {
+          type: "object",
+          properties: { database: { type: "string" }, engine: { type: "string" } },
+        },
+      },
+    },
+  },
+} as const;
+
+/**
+ * For a load balancer: /healthz says the process answers, /readyz that it can serve (its database
+ * answers, its translation engine is set up). A failing /readyz is 503, so the instance is taken out.
+ */
+export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  app.get("/healthz", { schema: healthSchema }, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return { code: 200, message: "ok", data: {} };
+  });
+
+  app.get("/readyz", { schema: healthSchema }, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    let database = "ok";
+    try {
+      await sql`select 1`.execute(deps.repo.db);
+    } catch (error) {
+      database = "unreachable";
+      request.log.warn({ err: error }, "readiness: database unreachable");
+    }
+    const engine = deps.config.engine.kind;
+    if (database !== "ok") {
+      reply.code(503).header("retry-after", "5");
+      return { code: 503, message: "not ready", data: { database, engine } };
+    }
+    return { code: 200, message: "ok", data: { database, engine } };
+  });
+}
