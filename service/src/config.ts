@@ -131,6 +131,7 @@ const schema = z
     LLM_MODEL: optionalText,
     LLM_TIMEOUT_SECONDS: positive.default(60),
     LLM_MAX_RETRIES: int(0, 10).default(1),
+    LLM_VARIANT: z.enum(["chat", "qwen-mt"]).default("chat"),
     DOUBAO_APPID: optionalText,
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
@@ -226,6 +227,7 @@ export type Config = {
         model: string;
         timeoutMs: number;
         maxRetries: number;
+        variant: "chat" | "qwen-mt";
       };
   speech: {
     doubaoAppid?: string;
@@ -340,6 +342,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             model: s.LLM_MODEL as string,
             timeoutMs: s.LLM_TIMEOUT_SECONDS * 1000,
             maxRetries: s.LLM_MAX_RETRIES,
+            variant: s.LLM_VARIANT,
           }
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
     speech,
