@@ -136,6 +136,8 @@ const schema = z
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
     DOUBAO_TTS_CLUSTER: optionalText,
+    FEEDBACK_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
+    FEEDBACK_WEBHOOK_SECRET: z.string().trim().min(16, "must be at least 16 characters").optional(),
     LATEST_VERSION: z
       .string()
       .trim()
@@ -188,6 +190,13 @@ const schema = z
     } else if (s.S3_ENDPOINT) {
       ctx.addIssue({ code: "custom", path: ["S3_BUCKET"], message: "required when S3_ENDPOINT is set" });
     }
+    if (s.FEEDBACK_WEBHOOK_URL && !s.FEEDBACK_WEBHOOK_SECRET) {
+      ctx.addIssue({
+        code: "custom",
+        path: ["FEEDBACK_WEBHOOK_SECRET"],
+        message: "required when FEEDBACK_WEBHOOK_URL is set",
+      });
+    }
     if (s.TRANSLATE_ENGINE === "openai") {
       for (const key of ["LLM_BASE_URL", "LLM_API_KEY", "LLM_MODEL"] as const) {
         if (!s[key])
@@ -236,6 +245,8 @@ export type Config = {
     doubaoTtsCluster?: string;
   };
   release: { latestVersion: string; notes: string };
+  /** Where each new feedback report is posted, signed; none when absent. */
+  feedbackWebhook: { url: string; secret: string } | undefined;
   /** Object storage for uploads; the data folder when absent. */
   s3: S3Options | undefined;
 };
@@ -346,6 +357,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           }
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
     speech,
+    feedbackWebhook:
+      s.FEEDBACK_WEBHOOK_URL && s.FEEDBACK_WEBHOOK_SECRET
+        ? { url: s.FEEDBACK_WEBHOOK_URL, secret: s.FEEDBACK_WEBHOOK_SECRET }
+        : undefined,
     release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
     s3: s.S3_BUCKET
       ? {
