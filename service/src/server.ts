@@ -17,6 +17,7 @@ import { Repository } from "./db/repository.js";
 import type { Deps } from "./deps.js";
 import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
+import { FeedbackWebhook } from "./feedback/webhook.js";
 import { fileRoutes } from "./files/routes.js";
 import { S3FileStore } from "./files/s3.js";
 import { type FileStore, LocalFileStore } from "./files/store.js";
@@ -53,6 +54,7 @@ export type ServerOptions = {
 };
 
 export const HEARTBEAT_MS = 15_000;
+const FEEDBACK_WEBHOOK_TIMEOUT_MS = 10_000;
 /** A file without a row younger than this may be an upload of another instance still under way. */
 export const ORPHAN_GRACE_MS = 10 * 60_000;
 
@@ -134,6 +136,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     streams: new StreamLimiter(config.chat.maxStreamsPerUser),
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+    feedbackHook: config.feedbackWebhook
+      ? new FeedbackWebhook({ ...config.feedbackWebhook, timeoutMs: FEEDBACK_WEBHOOK_TIMEOUT_MS }, now)
+      : undefined,
     authenticate: authenticator(repo, now),
   };
 

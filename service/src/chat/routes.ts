@@ -92,10 +92,15 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
         else await writer.done();
         request.log.info(
           { userId, chunks, ms: deps.now() - started, aborted: stop.signal.aborted },
-          "chat stream",
+          stop.signal.aborted ? "chat stream abandoned" : "chat stream",
         );
       } catch (error) {
         if (!stop.signal.aborted) request.log.error({ err: error, userId, chunks }, "translation failed");
+        else
+          request.log.info(
+            { userId, chunks, ms: deps.now() - started, aborted: true },
+            "chat stream abandoned",
+          );
         // Cut the connection: a clean end would look like a finished translation.
         writer.abort();
       } finally {
