@@ -1,7 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { settings } from "../../app/config/settings";
 import { ApiClient } from "../../common/api/ApiClient";
-import { HttpClient } from "../../common/http/HttpClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { VersionCheck } from "../../components/update/VersionCheck";
@@ -24,7 +23,7 @@ export class HomeLogic extends Controller {
   /** The mode page that started recognition last; undefined when nobody claimed it. */
   private asrOwner: object | undefined;
 
-  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+  constructor(readonly api: ApiClient = new ApiClient()) {
     super();
     makeObservable(this, { onHome: action });
   }
