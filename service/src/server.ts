@@ -28,7 +28,7 @@ import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
-import { loggerOptions } from "./http/logging.js";
+import { registerAccessLog, serviceLogging } from "./http/logging.js";
 import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
@@ -78,8 +78,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
     headersTimeout: Math.min(30_000, config.requestTimeoutMs),
   };
+  const logging = serviceLogging(config.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    ...logging,
     // Fastify takes a hop count as documented, though its types leave the number out.
     trustProxy: config.trustProxy as boolean | string[],
     ...(config.tls
@@ -159,6 +160,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   app.decorateRequest("session", null);
+  registerAccessLog(app, logging.logController);
   // Security first: every answer, the drain's 503 included, carries its headers.
   registerSecurity(app, config.corsOrigins, Boolean(config.tls), config.webOrigin);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
