@@ -22,7 +22,7 @@ export class Initializer {
     log.enable(settings.dev);
     configure({ enforceActions: "always" });
     installDialogs(dialogViews);
-    installSpeechEngine(settings);
+    installSpeechEngine({ ...settings, token: () => DatabaseUtil.getToken() });
     installMarket();
   }
 
