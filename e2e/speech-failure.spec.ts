@@ -30,4 +30,6 @@ test("when recognition cannot run, interpretation says so once and is back to no
   await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
   await expect(page.getByRole("button", { name: "停止" })).toHaveCount(0);
   await page.screenshot({ path: new URL("./.out/screens/speech-failure-375.png", import.meta.url).pathname });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.screenshot({ path: new URL("./.out/screens/speech-failure-320.png", import.meta.url).pathname });
 });

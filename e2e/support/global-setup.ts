@@ -20,12 +20,14 @@ function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === "1") return;
   await Promise.all([
+    // One build of a config at a time: Vite locks the project while it builds.
     vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
       VITE_SPEECH_ENGINE: "simulated",
-    }),
-    vite(["build", "--logLevel", "warn", "--outDir", speechAppDist, "--emptyOutDir"], {
-      VITE_SPEECH_ENGINE: "auto",
-    }),
+    }).then(() =>
+      vite(["build", "--logLevel", "warn", "--outDir", speechAppDist, "--emptyOutDir"], {
+        VITE_SPEECH_ENGINE: "auto",
+      }),
+    ),
     vite(["build", "--logLevel", "warn", "--config", "vite.harness.config.ts"], {
       VITE_SPEECH_ENGINE: "simulated",
       HARNESS_OUT: harnessDist,
