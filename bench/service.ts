@@ -60,6 +60,8 @@ async function serviceChild() {
     LOG_LEVEL: "silent",
     SMS_ADDRESS_LIMIT: "1000000",
     CHAT_MAX_STREAMS_PER_USER: "1000",
+    // One loopback client stands in for a thousand phones.
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
   });
   const held = heldEngine();
   const codes = new Map<string, string>();
