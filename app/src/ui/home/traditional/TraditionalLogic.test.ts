@@ -18,7 +18,7 @@ import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../.
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { TraditionalLogic } from "./TraditionalLogic";
+import { MAX_TEXT_CHARS, TraditionalLogic } from "./TraditionalLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
@@ -80,6 +80,29 @@ afterEach(() => {
 });
 
 describe("typed text", () => {
+  it.each([
+    [
+      "typed past the limit",
+      "字".repeat(MAX_TEXT_CHARS),
+      `${"字".repeat(MAX_TEXT_CHARS)}多`,
+      "字".repeat(MAX_TEXT_CHARS),
+    ],
+    ["pasted past the limit", "", "a".repeat(MAX_TEXT_CHARS + 10), "a".repeat(MAX_TEXT_CHARS)],
+    ["at the limit, emoji counted as one", "", "😀".repeat(MAX_TEXT_CHARS), "😀".repeat(MAX_TEXT_CHARS)],
+  ])("the field stops at the service's limit: %s", (_name, before, after, kept) => {
+    logic.onInput(before);
+    logic.onInput(after);
+    expect(logic.state.input.text).toBe(kept);
+    expect(logic.state.sendEnabled).toBe(true);
+  });
+
+  it("an edit within the limit goes in as it is and sets send", () => {
+    expect(logic.onInput(" 你好")).toBeNull();
+    expect([logic.state.input.text, logic.state.sendEnabled]).toEqual([" 你好", true]);
+    logic.onInput("  ");
+    expect(logic.state.sendEnabled).toBe(false);
+  });
+
   it.each([["   "], [""], ["\n\t "], ["\u3000"]])("%j sends nothing and leaves the field", async (text) => {
     type(text);
     logic.onSend();
@@ -161,6 +184,14 @@ describe("the streamed reply", () => {
     expect(shown[1]).toEqual(["…"]);
     expect(shown).toContainEqual(["Good"]);
     expect(shown.at(-1)).toEqual(["Good morning!"]);
+  });
+
+  it("keeps a line break within a chunk, which the service sends as U+2028 on one data line", async () => {
+    const reply = await send("两行");
+    reply.data("line one\u2028line two", "\u2028", "three").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    expect(entry(0).translated).toBe("line one\nline two\nthree");
+    await expect.poll(readOuts).toEqual(["line one\nline two\nthree"]);
   });
 
   it("after the marker only the newest entry is last and nothing is loading", async () => {
