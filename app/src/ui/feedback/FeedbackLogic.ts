@@ -5,7 +5,7 @@ import { FeedbackRequest } from "../../common/models/FeedbackRequest";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
-import { createImagePicker, type ImagePicker } from "../../platform/media";
+import { type ImagePicker, imagePicker } from "../../platform/media";
 import { navigation } from "../../platform/navigation";
 import { appendPicked, type FeedbackImage, MAX_FEEDBACK_IMAGES } from "./FeedbackImages";
 import { FeedbackState } from "./FeedbackState";
@@ -24,7 +24,7 @@ export class FeedbackLogic extends Controller {
 
   constructor(
     readonly api: ApiClient = new ApiClient(HttpClient.client),
-    private readonly picker: ImagePicker = createImagePicker(),
+    private readonly picker: ImagePicker = imagePicker,
   ) {
     super();
     makeObservable<FeedbackLogic, "checkEmpty" | "setEmptyError">(this, {
