@@ -116,12 +116,13 @@ test.describe("conversation translation", () => {
     await expect(cards(page).nth(0).getByTestId("message-text")).toHaveText("谢谢");
   });
 
-  for (const [name, entry] of [
-    ["the logo", (page: Page) => page.getByRole("button", { name: "关于" })],
-    ["个人中心", (page: Page) => footer(page).getByRole("button", { name: "个人中心" })],
+  // One phone each: two code requests for the same phone within a minute are refused.
+  for (const [name, entry, phone] of [
+    ["the logo", (page: Page) => page.getByRole("button", { name: "关于" }), "13600000003"],
+    ["个人中心", (page: Page) => footer(page).getByRole("button", { name: "个人中心" }), "13600000093"],
   ] as const) {
     test(`${name} opens the About page and leaves the mode`, async ({ page, harness, service }) => {
-      await openHome(page, harness, service, "13600000003");
+      await openHome(page, harness, service, phone);
       await footer(page).getByRole("button", { name: "同声传译" }).click();
       await expect(title(page)).toHaveText("同声传译");
       await entry(page).click();

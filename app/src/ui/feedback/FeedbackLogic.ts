@@ -19,7 +19,6 @@ const GALLERY_MAX_WIDTH = 1080;
 export class FeedbackLogic extends Controller {
   readonly state = new FeedbackState();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
   private readonly onInput = () => this.checkEmpty();
 
   constructor(
@@ -38,7 +37,7 @@ export class FeedbackLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    super.onClose();
     this.state.input.removeListener(this.onInput);
     // A screen already left must not take another page with it when the delay ends.
     clearTimeout(this.closeTimer);
@@ -88,7 +87,7 @@ export class FeedbackLogic extends Controller {
     }
     Toast.show(FEEDBACK_THANKS);
     // Left while the report was on its way: going back now would close the page it was left for.
-    if (this.closed) return;
+    if (this.lifetime.aborted) return;
     clearTimeout(this.closeTimer);
     this.closeTimer = setTimeout(() => {
       this.closeTimer = undefined;

@@ -50,6 +50,7 @@ export class LoginLogic extends Controller {
   }
 
   override onClose(): void {
+    super.onClose();
     this.state.phoneController.dispose();
     this.state.codeController.dispose();
     this.cancelTimer();

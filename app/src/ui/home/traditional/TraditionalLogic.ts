@@ -32,8 +32,6 @@ export class TraditionalLogic extends Controller {
   readonly home: HomeLogic;
   readonly homeState: HomeState;
   private readonly entries: MessageList;
-  /** Speech events keep coming to the latest subscriber, which may be this closed page. */
-  private closed = false;
   /** The hold just ended was cancelled or too short: its final result is not translated. */
   private dropFinal = false;
 
@@ -53,7 +51,8 @@ export class TraditionalLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    // Speech events keep coming to the latest subscriber, which may be this closed page.
+    super.onClose();
     this.home.onASRStop();
     this.home.onTTSStop();
   }
@@ -149,7 +148,7 @@ export class TraditionalLogic extends Controller {
 
   asrListen(): void {
     this.home.service.asr.listen((event) => {
-      if (this.closed || event.type !== asrFinal) return;
+      if (this.lifetime.aborted || event.type !== asrFinal) return;
       if (this.dropFinal) {
         this.dropFinal = false;
         return;
