@@ -152,9 +152,22 @@ test.describe("simultaneous interpretation", () => {
     await page.getByRole("button", { name: "开始" }).click();
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
     await expect(page.getByTestId("live-start")).toHaveCount(0);
+    // The waves move while listening, and stand still (nothing drawn) once it stops.
+    const moving = () =>
+      page
+        .getByTestId("live-wave")
+        .first()
+        .locator("canvas")
+        .evaluate(async (canvas: HTMLCanvasElement) => {
+          const before = canvas.toDataURL();
+          for (let i = 0; i < 6; i++) await new Promise((r) => requestAnimationFrame(r));
+          return canvas.toDataURL() !== before;
+        });
+    expect(await moving()).toBe(true);
     await page.getByRole("button", { name: "停止" }).click();
     await expect(page.getByTestId("live-start")).toBeVisible();
     await expect(page.getByTestId("live-start-reverse")).toBeVisible();
+    expect(await moving()).toBe(false);
 
     // Loud enough throughout for the waves to liven up while it is spoken, and calm down after.
     await speech(page, "enqueue", { text: "早上好", volumes: [0.1, 0.1, 0.1, 0.1, 0.1, 0.1], stepMs: 200 });

@@ -61,6 +61,7 @@ const schema = z
           .filter((item) => item !== ""),
       )
       .pipe(z.array(origin)),
+    WEB_ORIGIN: origin.optional(),
     TRUST_PROXY: z
       .string()
       .trim()
@@ -130,10 +131,13 @@ const schema = z
     LLM_MODEL: optionalText,
     LLM_TIMEOUT_SECONDS: positive.default(60),
     LLM_MAX_RETRIES: int(0, 10).default(1),
+    LLM_VARIANT: z.enum(["chat", "qwen-mt"]).default("chat"),
     DOUBAO_APPID: optionalText,
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
     DOUBAO_TTS_CLUSTER: optionalText,
+    FEEDBACK_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
+    FEEDBACK_WEBHOOK_SECRET: z.string().trim().min(16, "must be at least 16 characters").optional(),
     LATEST_VERSION: z
       .string()
       .trim()
@@ -186,6 +190,13 @@ const schema = z
     } else if (s.S3_ENDPOINT) {
       ctx.addIssue({ code: "custom", path: ["S3_BUCKET"], message: "required when S3_ENDPOINT is set" });
     }
+    if (s.FEEDBACK_WEBHOOK_URL && !s.FEEDBACK_WEBHOOK_SECRET) {
+      ctx.addIssue({
+        code: "custom",
+        path: ["FEEDBACK_WEBHOOK_SECRET"],
+        message: "required when FEEDBACK_WEBHOOK_URL is set",
+      });
+    }
     if (s.TRANSLATE_ENGINE === "openai") {
       for (const key of ["LLM_BASE_URL", "LLM_API_KEY", "LLM_MODEL"] as const) {
         if (!s[key])
@@ -202,6 +213,8 @@ export type Config = {
   logLevel: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: string[];
+  /** Origin of the maker's web pages when the app is built to show them from elsewhere. */
+  webOrigin: string | undefined;
   trustProxy: TrustProxy;
   databaseUrl: string | undefined;
   /** Longest wait for a database connection or query. */
@@ -223,6 +236,7 @@ export type Config = {
         model: string;
         timeoutMs: number;
         maxRetries: number;
+        variant: "chat" | "qwen-mt";
       };
   speech: {
     doubaoAppid?: string;
@@ -231,6 +245,8 @@ export type Config = {
     doubaoTtsCluster?: string;
   };
   release: { latestVersion: string; notes: string };
+  /** Where each new feedback report is posted, signed; none when absent. */
+  feedbackWebhook: { url: string; secret: string } | undefined;
   /** Object storage for uploads; the data folder when absent. */
   s3: S3Options | undefined;
 };
@@ -313,6 +329,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: s.LOG_LEVEL,
     tls,
     corsOrigins: s.CORS_ORIGINS,
+    webOrigin: s.WEB_ORIGIN,
     trustProxy: s.TRUST_PROXY,
     databaseUrl: s.DATABASE_URL,
     databaseTimeoutMs: s.DATABASE_TIMEOUT_SECONDS * 1000,
@@ -336,9 +353,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             model: s.LLM_MODEL as string,
             timeoutMs: s.LLM_TIMEOUT_SECONDS * 1000,
             maxRetries: s.LLM_MAX_RETRIES,
+            variant: s.LLM_VARIANT,
           }
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
     speech,
+    feedbackWebhook:
+      s.FEEDBACK_WEBHOOK_URL && s.FEEDBACK_WEBHOOK_SECRET
+        ? { url: s.FEEDBACK_WEBHOOK_URL, secret: s.FEEDBACK_WEBHOOK_SECRET }
+        : undefined,
     release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
     s3: s.S3_BUCKET
       ? {

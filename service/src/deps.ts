@@ -4,6 +4,7 @@ import type { StreamLimiter } from "./chat/limiter.js";
 import type { Config } from "./config.js";
 import type { Repository, Session } from "./db/repository.js";
 import type { TranslateEngine } from "./engines/engine.js";
+import type { FeedbackWebhook } from "./feedback/webhook.js";
 import type { FileStore } from "./files/store.js";
 
 declare module "fastify" {
@@ -22,6 +23,8 @@ export type Deps = {
   streams: StreamLimiter;
   now: () => number;
   heartbeatMs: number;
+  /** Told of each new feedback report, when FEEDBACK_WEBHOOK_URL is set. */
+  feedbackHook: FeedbackWebhook | undefined;
   /** onRequest hook of every authenticated route: checks "satoken" before the body is read. */
   authenticate: onRequestAsyncHookHandler;
 };

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -8,7 +9,7 @@ import { appRoutes } from "./app/routes.js";
 import { CodeService } from "./auth/codes.js";
 import { authenticator } from "./auth/guard.js";
 import { authRoutes } from "./auth/routes.js";
-import { StreamLimiter } from "./chat/limiter.js";
+import { DatabaseStreamLeases, MemoryStreamLeases, StreamLimiter } from "./chat/limiter.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { Config } from "./config.js";
 import { type OpenDatabase, openDatabase } from "./db/connect.js";
@@ -16,17 +17,19 @@ import { Repository } from "./db/repository.js";
 import type { Deps } from "./deps.js";
 import type { TranslateEngine } from "./engines/engine.js";
 import { createEngine } from "./engines/select.js";
+import { FeedbackWebhook } from "./feedback/webhook.js";
 import { fileRoutes } from "./files/routes.js";
 import { S3FileStore } from "./files/s3.js";
 import { type FileStore, LocalFileStore } from "./files/store.js";
 import { healthRoutes } from "./health/routes.js";
+import { cacheControlFor, REVALIDATE } from "./http/caching.js";
 import { clientErrorHandler } from "./http/clientError.js";
 import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
-import { RateLimiter } from "./http/rateLimit.js";
+import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
@@ -51,6 +54,7 @@ export type ServerOptions = {
 };
 
 export const HEARTBEAT_MS = 15_000;
+const FEEDBACK_WEBHOOK_TIMEOUT_MS = 10_000;
 /** A file without a row younger than this may be an upload of another instance still under way. */
 export const ORPHAN_GRACE_MS = 10 * 60_000;
 
@@ -68,7 +72,7 @@ function openFileStore(config: Config): FileStore {
 
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const headers = securityHeaders(config.corsOrigins, Boolean(config.tls));
+  const headers = securityHeaders(config.corsOrigins, Boolean(config.tls), config.webOrigin);
   // Node checks request time-outs only this often; its default (30 s) would let a slow body overstay.
   const timeouts = {
     connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
@@ -110,6 +114,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
   const repo = new Repository(database.db, database.dialect);
+  // With PostgreSQL the limits are counted where every instance sees them.
+  const streams = new StreamLimiter(
+    config.chat.maxStreamsPerUser,
+    database.dialect === "postgres"
+      ? new DatabaseStreamLeases(database, now, (error) =>
+          app.log.warn({ err: error }, "stream lease renewal failed"),
+        )
+      : new MemoryStreamLeases(),
+  );
+  app.addHook("onClose", async () => streams.close());
   const files = options.files ?? openFileStore(config);
   if (files instanceof LocalFileStore) {
     // File times are the system clock's, whatever clock the service runs on.
@@ -123,21 +137,30 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     codes: new CodeService(
       repo,
       options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
-      new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
+      createRateLimiter(database, "sms-address", config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
-      new RateLimiter(config.login.addressLimit, config.login.addressWindowMs, now),
+      createRateLimiter(
+        database,
+        "login-address",
+        config.login.addressLimit,
+        config.login.addressWindowMs,
+        now,
+      ),
     ),
     engine: options.engine ?? createEngine(config.engine),
     files,
-    streams: new StreamLimiter(config.chat.maxStreamsPerUser),
+    streams,
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+    feedbackHook: config.feedbackWebhook
+      ? new FeedbackWebhook({ ...config.feedbackWebhook, timeoutMs: FEEDBACK_WEBHOOK_TIMEOUT_MS }, now)
+      : undefined,
     authenticate: authenticator(repo, now),
   };
 
   app.decorateRequest("session", null);
   // Security first: every answer, the drain's 503 included, carries its headers.
-  registerSecurity(app, config.corsOrigins, Boolean(config.tls));
+  registerSecurity(app, config.corsOrigins, Boolean(config.tls), config.webOrigin);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
   registerErrorHandler(app);
 
@@ -152,7 +175,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
-  await app.register(fastifyStatic, { root: config.appDist, wildcard: false, index: ["index.html"] });
+  // Text answers (pages, scripts, styles, JSON) travel compressed; event streams and hijacked
+  // answers are left alone, so chat chunks are never held back in a compressor.
+  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    wildcard: false,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
+    },
+  });
 
   for (const routes of [
     authRoutes,
@@ -166,14 +200,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(async (scope) => routes(scope, deps));
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const get = request.method === "GET" || request.method === "HEAD";
-    if (get && isSpaRoute(request.url) && existsSync(path.join(config.appDist, "index.html"))) {
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .sendFile("index.html");
-    }
+  // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
+  // handler, so the page gets the route hooks (compression) like every other file.
+  const indexFile = path.join(config.appDist, "index.html");
+  app.get("/*", (request, reply) => {
+    if (!isSpaRoute(request.url) || !existsSync(indexFile)) return reply.callNotFound();
+    return reply.type("text/html; charset=utf-8").header("cache-control", REVALIDATE).sendFile("index.html");
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
     const error = new ApiError(404, messages.notFound);
     return reply.code(404).send({ code: error.code, message: error.message, data: null });
   });

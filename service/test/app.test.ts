@@ -161,6 +161,20 @@ describe("security headers and cross-origin access", () => {
     },
   );
 
+  it("lets the app frame the maker's pages from the configured web origin", async () => {
+    const { app } = await start({ WEB_ORIGIN: "https://www.example.com" });
+    const response = await app.inject({ method: "GET", url: "/" });
+    const csp = String(response.headers["content-security-policy"]);
+    expect(csp).toContain("frame-src 'self' https://www.example.com;");
+    // Framing is all it gains: it may neither call the service nor frame the app.
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("frame-ancestors 'self';");
+  });
+
+  it("refuses a web origin that is not an origin", async () => {
+    await expect(start({ WEB_ORIGIN: "https://www.example.com/translation" })).rejects.toThrow(/WEB_ORIGIN/);
+  });
+
   it("allows no other origin by default", async () => {
     const { app } = await start();
     const response = await app.inject({

@@ -90,7 +90,7 @@ async function readAll(response: Response): Promise<{ body: string; failed: bool
 }
 
 describe("chat stream", () => {
-  it("writes each chunk as data lines, byte for byte, then [DONE]", async () => {
+  it("writes each chunk as one data line (a line break as U+2028), byte for byte, then [DONE]", async () => {
     const engine = chunks("Hello", " world", "line one\nline two\r\nline three", "", "你好！", " data: kept");
     const { token } = await start(engine);
     const response = await chat(token, text("你好世界"));
@@ -103,7 +103,7 @@ describe("chat stream", () => {
     expect(body).toBe(
       "data:Hello\n\n" +
         "data: world\n\n" +
-        "data:line one\ndata:line two\ndata:line three\n\n" +
+        "data:line one\u2028line two\u2028line three\n\n" +
         "data:你好！\n\n" +
         "data: data: kept\n\n" +
         "data:[DONE]\n\n",

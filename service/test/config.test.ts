@@ -48,7 +48,17 @@ describe("settings", () => {
       model: "qwen2.5",
       timeoutMs: 90_000,
       maxRetries: 1,
+      variant: "chat",
     });
+    expect(
+      loadConfig({
+        TRANSLATE_ENGINE: "openai",
+        LLM_BASE_URL: "http://127.0.0.1:1/v1",
+        LLM_API_KEY: "k",
+        LLM_MODEL: "qwen-mt-flash",
+        LLM_VARIANT: "qwen-mt",
+      }).engine,
+    ).toMatchObject({ variant: "qwen-mt" });
   });
 
   it.each([

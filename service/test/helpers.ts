@@ -72,10 +72,19 @@ export type TestApp = {
 };
 
 export async function startApp(
-  options: ServerOptions & { env?: Record<string, string> } = {},
+  options: ServerOptions & {
+    env?: Record<string, string>;
+    /** Further files of the built app, by path inside it; written before the server starts. */
+    appFiles?: Record<string, string | Buffer>;
+  } = {},
 ): Promise<TestApp> {
-  const { env, ...serverOptions } = options;
+  const { env, appFiles = {}, ...serverOptions } = options;
   const { config, dir, cleanup } = testConfig(env);
+  for (const [name, content] of Object.entries(appFiles)) {
+    const file = path.join(config.appDist, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
   const sms = new CapturingSms();
   const clock = fakeClock();
   const app = await buildServer(config, { sms, now: clock.now, ...serverOptions });

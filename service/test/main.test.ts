@@ -58,6 +58,8 @@ describe("main", () => {
     const started = await launch(env);
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(started.stdout().match(/Yuvensa service listening on/g)).toHaveLength(1);
+    // The default engine says it is a demo, and how to set a real one.
+    expect(started.stdout()).toMatch(/offline dictionary, a demo .*TRANSLATE_ENGINE=openai/);
     const page = await fetch(`${started.url}/home`);
     expect(await page.text()).toContain("Built app");
 

@@ -268,7 +268,7 @@ describe("chat through the openai engine", () => {
     const send = await startWithModel(streaming(["Good", " morning", "\nline two"]));
     const response = await send("早上好");
     expect(await response.text()).toBe(
-      "data:Good\n\ndata: morning\n\ndata:\ndata:line two\n\ndata:[DONE]\n\n",
+      "data:Good\n\ndata: morning\n\ndata:\u2028line two\n\ndata:[DONE]\n\n",
     );
   });
 

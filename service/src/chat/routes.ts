@@ -60,7 +60,7 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
       checkContent(translation);
       // Aborted when the client goes away or the service shuts down.
       const stop = new AbortController();
-      if (!deps.streams.acquire(userId, stop)) throw new ApiError(429, "翻译请求过多，请稍后再试");
+      if (!(await deps.streams.acquire(userId, stop))) throw new ApiError(429, "翻译请求过多，请稍后再试");
 
       reply.hijack();
       const writer = new SseWriter(reply.raw);
@@ -92,17 +92,25 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
         else await writer.done();
         request.log.info(
           { userId, chunks, ms: deps.now() - started, aborted: stop.signal.aborted },
-          "chat stream",
+          stop.signal.aborted ? "chat stream abandoned" : "chat stream",
         );
       } catch (error) {
         if (!stop.signal.aborted) request.log.error({ err: error, userId, chunks }, "translation failed");
+        else
+          request.log.info(
+            { userId, chunks, ms: deps.now() - started, aborted: true },
+            "chat stream abandoned",
+          );
         // Cut the connection: a clean end would look like a finished translation.
         writer.abort();
       } finally {
         live = false;
         clearTimeout(heartbeat);
         reply.raw.off("close", onClose);
-        deps.streams.release(userId, stop);
+        // A lease that cannot be given back now lapses by itself.
+        await deps.streams.release(stop).catch((error: unknown) => {
+          request.log.warn({ err: error, userId }, "stream lease not released");
+        });
       }
     },
   );

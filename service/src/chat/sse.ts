@@ -1,13 +1,17 @@
 import { once } from "node:events";
 import type { ServerResponse } from "node:http";
 
-/** One chunk as one event: every line of it its own "data:" line (no space after the colon), then a blank line. */
+/**
+ * One chunk as one event on one "data:" line (no space after the colon), then a blank line. The app
+ * takes every "data:" line as a payload of its own, so a line break inside the chunk travels as
+ * U+2028 (LINE SEPARATOR), which the app turns back into a line break.
+ */
 export function encodeEvent(chunk: string): string {
-  return `${chunk
-    .split(/\r\n|\r|\n/)
-    .map((line) => `data:${line}\n`)
-    .join("")}\n`;
+  return `data:${chunk.replace(LINE_BREAK, LINE_SEPARATOR)}\n\n`;
 }
+
+const LINE_BREAK = /\r\n|\r|\n/g;
+const LINE_SEPARATOR = "\u2028";
 
 export const DONE_EVENT = encodeEvent("[DONE]");
 

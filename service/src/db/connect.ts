@@ -67,7 +67,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   }
   const dialect: Dialect = options.kind;
   try {
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(db, dialect, options.kind === "postgres" ? options.schema : undefined);
   } catch (error) {
     await db.destroy();
     throw error;

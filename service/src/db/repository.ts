@@ -175,6 +175,38 @@ export class Repository {
     return row.id;
   }
 
+  /** Feedback reports from `since` (inclusive) to `until` (exclusive), oldest first, for the operator's export. */
+  async feedbackBetween(
+    since: number,
+    until: number,
+  ): Promise<
+    { id: number; userId: number; phone: string; text: string; images: string[]; createdAt: number }[]
+  > {
+    const rows = await this.db
+      .selectFrom("feedback")
+      .innerJoin("users", "users.id", "feedback.user_id")
+      .select([
+        "feedback.id",
+        "feedback.user_id",
+        "users.phone",
+        "feedback.text",
+        "feedback.images",
+        "feedback.created_at",
+      ])
+      .where("feedback.created_at", ">=", since)
+      .where("feedback.created_at", "<", until)
+      .orderBy("feedback.id")
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      userId: row.user_id,
+      phone: row.phone,
+      text: row.text,
+      images: JSON.parse(row.images) as string[],
+      createdAt: row.created_at,
+    }));
+  }
+
   async feedbackOf(userId: number): Promise<{ text: string; images: string[]; createdAt: number }[]> {
     const rows = await this.db
       .selectFrom("feedback")

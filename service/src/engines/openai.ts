@@ -2,6 +2,7 @@ import OpenAI from "openai";
 import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
 import type { TranslateEngine, TranslateRequest } from "./engine.js";
 import { isChinese } from "./language.js";
+import { isPhoto, PHOTO_NOT_TRANSLATABLE, qwenMtBody } from "./qwenMt.js";
 
 export type OpenAiEngineOptions = {
   baseURL: string;
@@ -10,6 +11,8 @@ export type OpenAiEngineOptions = {
   /** Longest silence of the model (before the first chunk and between two chunks). */
   timeoutMs: number;
   maxRetries: number;
+  /** `qwen-mt`: a dedicated translation model that takes the text alone and its languages as options. */
+  variant?: "chat" | "qwen-mt";
 };
 
 const RULES = "只输出译文本身，不要解释、注音、引号或任何额外内容；保留原文的语气、数字和专有名词。";
@@ -72,10 +75,19 @@ export class OpenAiEngine implements TranslateEngine {
         this.options.timeoutMs,
       );
     };
+    const qwenMt = this.options.variant === "qwen-mt";
+    if (qwenMt && isPhoto(request)) {
+      yield PHOTO_NOT_TRANSLATABLE;
+      return;
+    }
     arm();
     try {
       const stream = await this.client.chat.completions.create(
-        { model: this.options.model, messages: translationMessages(request), stream: true },
+        {
+          model: this.options.model,
+          ...(qwenMt ? qwenMtBody(request.content) : { messages: translationMessages(request) }),
+          stream: true,
+        },
         { signal: AbortSignal.any([signal, silence.signal]) },
       );
       for await (const part of stream) {

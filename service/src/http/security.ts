@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 const ALLOWED_HEADERS = "satoken, content-type, accept, cache-control";
 
-export function contentSecurityPolicy(origins: string[]): string {
+/** `webOrigin`: where the maker's web pages live when not here; the app shows them in a frame. */
+export function contentSecurityPolicy(origins: string[], webOrigin?: string): string {
   const extra = origins.length > 0 ? ` ${origins.join(" ")}` : "";
+  const frames = webOrigin ? ` ${webOrigin}` : "";
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -13,7 +15,7 @@ export function contentSecurityPolicy(origins: string[]): string {
     "media-src 'self' blob:",
     "font-src 'self' data:",
     `connect-src 'self'${extra}`,
-    "frame-src 'self'",
+    `frame-src 'self'${frames}`,
     // An app served from an allowed origin may show the agreement pages of this service in a frame.
     `frame-ancestors 'self'${extra}`,
     "worker-src 'self'",
@@ -25,9 +27,13 @@ export function contentSecurityPolicy(origins: string[]): string {
 }
 
 /** The headers every answer carries, also those written straight to the socket. */
-export function securityHeaders(corsOrigins: string[], tls: boolean): Record<string, string> {
+export function securityHeaders(
+  corsOrigins: string[],
+  tls: boolean,
+  webOrigin?: string,
+): Record<string, string> {
   return {
-    "content-security-policy": contentSecurityPolicy(corsOrigins),
+    "content-security-policy": contentSecurityPolicy(corsOrigins, webOrigin),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     // Only over TLS: a browser ignores it on plain HTTP, and a development host must stay reachable.
@@ -36,9 +42,14 @@ export function securityHeaders(corsOrigins: string[], tls: boolean): Record<str
 }
 
 /** Security headers on every answer, and cross-origin access for the configured origins only. */
-export function registerSecurity(app: FastifyInstance, corsOrigins: string[], tls = false): void {
+export function registerSecurity(
+  app: FastifyInstance,
+  corsOrigins: string[],
+  tls = false,
+  webOrigin?: string,
+): void {
   const allowed = new Set(corsOrigins);
-  const headers = securityHeaders(corsOrigins, tls);
+  const headers = securityHeaders(corsOrigins, tls, webOrigin);
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);

@@ -54,6 +54,8 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
         await deps.files.remove([name]);
         throw error;
       }
+      // The name is a capability: the log gets its size and kind only.
+      request.log.info({ userId, bytes: bytes.length, mime: kind.mime }, "upload stored");
       return ok({ success: true, destination: `/files/${name}` }, "上传成功");
     },
   );
@@ -72,7 +74,22 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
       // The app sends every address followed by a comma.
       const list = images.split(",").filter((item) => item !== "");
       if (list.length > MAX_FEEDBACK_IMAGES) throw new ApiError(400, "最多上传6张图片");
-      await deps.repo.addFeedback({ userId, text, images: list, now: deps.now() });
+      const createdAt = deps.now();
+      const id = await deps.repo.addFeedback({ userId, text, images: list, now: createdAt });
+      // The text stays out of the log: it is the user's, and the export or the webhook carries it.
+      request.log.info({ userId, feedbackId: id, chars: length, images: list.length }, "feedback received");
+      const hook = deps.feedbackHook;
+      if (hook) {
+        // Not awaited: the user's answer must not wait for, or fail with, the operator's receiver.
+        void hook.notify({ id, userId, text, images: list, createdAt }).then(
+          () => request.log.info({ feedbackId: id }, "feedback webhook delivered"),
+          (error: unknown) =>
+            request.log.warn(
+              { feedbackId: id, err: { message: (error as Error).message } },
+              "feedback webhook failed",
+            ),
+        );
+      }
       return ok(null, "感谢您的反馈");
     },
   );

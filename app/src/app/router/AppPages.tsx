@@ -5,7 +5,8 @@ import { AppView } from "./AppView";
 import { LoginMiddleware } from "./LoginMiddleware";
 
 // Each screen is its own chunk: the first route loads only what it shows.
-const HomeView = lazy(() => import("../../ui/home/HomeView"));
+const loadHomeView = () => import("../../ui/home/HomeView");
+const HomeView = lazy(loadHomeView);
 const PhoneView = lazy(() => import("../../ui/phone/PhoneView"));
 const SplashView = lazy(() => import("../../ui/splash/SplashView"));
 const LoginView = lazy(() => import("../../ui/login/LoginView"));
@@ -20,7 +21,7 @@ export class AppPages {
   /** The route table, built on first use. */
   static get routes(): readonly AppView[] {
     table ??= [
-      new AppView("/home", () => <HomeView />, { binding: new HomeBinding() }),
+      new AppView("/home", () => <HomeView />, { binding: new HomeBinding(loadHomeView) }),
       new AppView("/phone", () => <PhoneView />),
       new AppView("/splash", () => <SplashView />, { binding: new SplashBinding() }),
       new AppView("/login", () => <LoginView />, { middlewares: [new LoginMiddleware()] }),

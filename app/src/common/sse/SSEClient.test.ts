@@ -297,7 +297,7 @@ describe("SSEClient time-outs of 120 s", () => {
   }
 
   it("lets chunks 100 s apart run for 15 minutes, and fails a gap over 120 s", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
       const feed = handFed();
       const c = new SSEClient({ endpoint: "http://service.invalid/api/app/chat", fetch: feed.fetch });
@@ -321,8 +321,15 @@ describe("SSEClient time-outs of 120 s", () => {
     }
   });
 
-  it("waits for the answer head as long as sending and receiving may take", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it.each([
+    ["a text, whose body leaves at once", "x", 120_000],
+    [
+      "a photo, whose body may take the send time-out",
+      `data:image/jpeg;base64,${"A".repeat(100_000)}`,
+      240_000,
+    ],
+  ])("waits for the answer head to %s", async (_case, content, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
       const never = vi.fn(
         (_url: string | URL | Request, init?: RequestInit) =>
@@ -334,8 +341,8 @@ describe("SSEClient time-outs of 120 s", () => {
         endpoint: "http://service.invalid/api/app/chat",
         fetch: never as unknown as typeof fetch,
       });
-      const seen = start(c, "x");
-      await vi.advanceTimersByTimeAsync(239_000);
+      const seen = start(c, content);
+      await vi.advanceTimersByTimeAsync(wait - 1_000);
       expect(seen.failures).toEqual([]);
       await vi.advanceTimersByTimeAsync(2_000);
       expect(seen.failures).toHaveLength(1);

@@ -1,5 +1,4 @@
 import { settings } from "../../app/config/settings";
-import { TimedReader } from "../http/TimedReader";
 import type { Chat } from "./Chat";
 import { SSEException } from "./SSEException";
 import { SSELineDecoder } from "./SSELineDecoder";
@@ -10,33 +9,69 @@ export interface SSEClientOptions {
   endpoint?: string;
   /** ms for sending the body; 120 s by default. */
   sendTimeout?: number;
-  /**
-   * ms for every gap between two chunks and for the wait for the head after sending; 120 s by default.
-   * fetch cannot tell sending from waiting, so the head may take sendTimeout + receiveTimeout in all.
-   */
+  /** ms for the wait for the head after sending and for every gap between two chunks; 120 s by default. */
   receiveTimeout?: number;
   fetch?: typeof fetch;
 }
 
 export type SSEHandler = (msg: SSEMsg) => void;
 
-interface Payload {
-  text: string;
-  /** Carries the end marker. */
-  done: boolean;
-}
-
 const DEFAULT_TIMEOUT = 120_000;
 
-/** The reading state of one request, so that streams on the same client end independently. */
+/**
+ * A body this small leaves in the first writes on the socket, so the wait for the head is the
+ * receive time-out alone. fetch cannot tell when a larger one (a photo) has been sent: its head may
+ * take the send and the receive time-out together.
+ */
+const SENT_AT_ONCE_BYTES = 64 * 1024;
+
+/**
+ * The reading state of one request, so that streams on the same client end independently. One timer
+ * watches the whole stream: a chunk only moves the deadline, and the timer, when it fires before the
+ * deadline, sets itself again for what is left.
+ */
 class ChatStream {
   closed = false;
+  /** Set when the stream failed by itself (a time-out); the reading loop throws it. */
+  failure: Error | undefined;
   readonly controller = new AbortController();
-  reader: TimedReader | undefined;
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private deadline = 0;
+  private limit = 0;
+  private what = "";
+
+  /** From now on, `ms` without progress fails the stream with a receive time-out. */
+  watch(ms: number, what: string): void {
+    this.limit = ms;
+    this.what = what;
+    this.deadline = Date.now() + ms;
+    if (this.timer === undefined) this.timer = setTimeout(this.check, ms);
+  }
+
+  /** Progress: the wait starts again. */
+  touch(): void {
+    this.deadline = Date.now() + this.limit;
+  }
+
+  private readonly check = (): void => {
+    this.timer = undefined;
+    if (this.closed) return;
+    const left = this.deadline - Date.now();
+    if (left > 0) {
+      this.timer = setTimeout(this.check, left);
+      return;
+    }
+    this.failure = new SSEException(`receive time-out: no ${this.what} within ${this.limit} ms`);
+    this.controller.abort(this.failure);
+    this.reader?.cancel(this.failure).catch(() => {});
+  };
 
   stop(): void {
     this.closed = true;
-    this.reader?.cancel();
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.reader?.cancel().catch(() => {});
     this.controller.abort();
   }
 }
@@ -55,6 +90,7 @@ function deliver(handler: SSEHandler, msg: SSEMsg): void {
 /**
  * Streaming chat client: posts one Chat and hands each "data:" payload of the answer to the caller.
  * It has its own transport (fetch), without the REST client's interceptors, mapping or logging.
+ * Each network chunk is decoded and dispatched in one synchronous pass.
  */
 export class SSEClient {
   private readonly streams = new Set<ChatStream>();
@@ -78,25 +114,50 @@ export class SSEClient {
     onDone: SSEHandler,
     onUnfinished?: SSEHandler,
   ): void {
-    void this.run(chat, onFailure, onMessage, onDone, onUnfinished);
+    const mid = chat.mid;
+    let marked = false;
+    void this.run(chat.token, JSON.stringify(chat), {
+      payload: (text, done) => {
+        marked ||= done;
+        deliver(done ? onDone : onMessage, new SSEMsg(mid, text, done));
+      },
+      ended: () => {
+        if (!marked && onUnfinished) deliver(onUnfinished, new SSEMsg(mid, "", false));
+      },
+      failed: (error) => deliver(onFailure, new SSEMsg(mid, SSEException.describe(error), false)),
+    });
   }
 
-  /** Performs the request and yields the payloads one by one. */
+  /** Performs the request and yields the payloads one by one (the end marker included). */
   async *connect(token: string, body: string): AsyncGenerator<string, void, undefined> {
-    for await (const payload of this.payloads(token, body)) yield payload.text;
-  }
-
-  /** Ends with true when the answer's body ended, false when the stream was stopped. */
-  private async *payloads(token: string, body: string): AsyncGenerator<Payload, boolean, undefined> {
-    const stream = new ChatStream();
-    this.streams.add(stream);
-    this.isClosed = false;
-    try {
-      return yield* this.read(stream, token, body);
-    } finally {
-      stream.stop();
-      this.streams.delete(stream);
-      if (this.streams.size === 0) this.isClosed = true;
+    const queue: string[] = [];
+    let finished = false;
+    let failure: { error: unknown } | undefined;
+    let wake: (() => void) | undefined;
+    const notify = () => {
+      wake?.();
+      wake = undefined;
+    };
+    void this.run(token, body, {
+      payload: (text) => {
+        queue.push(text);
+        notify();
+      },
+      ended: () => {},
+      failed: (error) => {
+        failure = { error };
+      },
+    }).finally(() => {
+      finished = true;
+      notify();
+    });
+    for (;;) {
+      while (queue.length > 0) yield queue.shift()!;
+      if (failure) throw failure.error;
+      if (finished) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
     }
   }
 
@@ -107,100 +168,93 @@ export class SSEClient {
   }
 
   private async run(
-    chat: Chat,
-    onFailure: SSEHandler,
-    onMessage: SSEHandler,
-    onDone: SSEHandler,
-    onUnfinished: SSEHandler | undefined,
+    token: string,
+    body: string,
+    sink: {
+      payload: (text: string, done: boolean) => void;
+      /** The body ended (not stopped). */
+      ended: () => void;
+      failed: (error: unknown) => void;
+    },
   ): Promise<void> {
+    const stream = new ChatStream();
+    this.streams.add(stream);
+    this.isClosed = false;
+    const decoder = new SSELineDecoder((text, done) => {
+      // A handler may have closed the client: nothing more is read, not even from this chunk.
+      if (stream.closed) decoder.stop();
+      else sink.payload(text, done);
+    });
     try {
-      const payloads = this.payloads(chat.token, JSON.stringify(chat));
-      let marked = false;
-      for (;;) {
-        const step = await payloads.next();
-        if (step.done) {
-          if (step.value && !marked && onUnfinished) deliver(onUnfinished, new SSEMsg(chat.mid, "", false));
-          break;
+      const response = await this.open(stream, token, body);
+      if (!response) return;
+      if (response.body) {
+        const reader = response.body.getReader();
+        stream.reader = reader;
+        stream.watch(this.options.receiveTimeout ?? DEFAULT_TIMEOUT, "data");
+        for (;;) {
+          const chunk = await reader.read();
+          if (stream.failure) throw stream.failure;
+          if (stream.closed) return;
+          if (chunk.done) break;
+          stream.touch();
+          decoder.feed(chunk.value);
+          if (stream.closed) return;
         }
-        const { text, done } = step.value;
-        marked ||= done;
-        deliver(done ? onDone : onMessage, new SSEMsg(chat.mid, text, done));
+        decoder.end();
+        if (stream.closed) return;
       }
+      sink.ended();
     } catch (error) {
-      deliver(onFailure, new SSEMsg(chat.mid, SSEException.describe(error), false));
+      if (!stream.closed) sink.failed(stream.failure ?? error);
+    } finally {
+      stream.stop();
+      this.streams.delete(stream);
+      if (this.streams.size === 0) this.isClosed = true;
     }
   }
 
-  private async *read(
-    stream: ChatStream,
-    token: string,
-    body: string,
-  ): AsyncGenerator<Payload, boolean, undefined> {
+  /** The answer with a status in 200–299, or undefined when the stream was stopped meanwhile. */
+  private async open(stream: ChatStream, token: string, body: string): Promise<Response | undefined> {
     const endpoint = this.options.endpoint ?? `${settings.serviceOrigin}/api/app/chat`;
     const sendTimeout = this.options.sendTimeout ?? DEFAULT_TIMEOUT;
     const receiveTimeout = this.options.receiveTimeout ?? DEFAULT_TIMEOUT;
     const doFetch = this.options.fetch ?? fetch;
-    // fetch shows nothing between sending the body and receiving the head: one timer for both steps.
-    const headWait = sendTimeout + receiveTimeout;
-    const timedOut = (what: string, ms: number) => () => {
-      const error = new SSEException(`receive time-out: no ${what} within ${ms} ms`);
-      stream.controller.abort(error);
-      return error;
-    };
-
+    const headWait = body.length * 3 <= SENT_AT_ONCE_BYTES ? receiveTimeout : sendTimeout + receiveTimeout;
+    stream.watch(headWait, "answer");
     let response: Response;
     try {
-      response = await TimedReader.within(
-        doFetch(endpoint, {
-          method: "POST",
-          headers: {
-            satoken: token,
-            Accept: "text/event-stream",
-            "Cache-Control": "no-cache",
-            "Content-Type": "application/json",
-          },
-          body,
-          // A redirect is an answer outside 200–299, and following one would carry the token to wherever it points.
-          redirect: "manual",
-          signal: stream.controller.signal,
-        }),
-        headWait,
-        timedOut("answer", headWait),
-      );
+      response = await doFetch(endpoint, {
+        method: "POST",
+        headers: {
+          satoken: token,
+          Accept: "text/event-stream",
+          "Cache-Control": "no-cache",
+          "Content-Type": "application/json",
+        },
+        body,
+        // A redirect is an answer outside 200–299, and following one would carry the token to wherever it points.
+        redirect: "manual",
+        signal: stream.controller.signal,
+      });
     } catch (error) {
-      if (stream.closed) return false;
+      if (stream.failure) throw stream.failure;
+      if (stream.closed) return undefined;
       throw error;
     }
+    if (stream.failure) throw stream.failure;
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
-      if (stream.closed) return false;
+      if (stream.closed) return undefined;
       // In a browser a redirect arrives as an opaque answer with status 0.
       if (response.type === "opaqueredirect") throw new SSEException("HTTP redirect refused");
       throw new SSEException(`HTTP status ${response.status} ${response.statusText}`.trim());
     }
-    // 204 and 205 come without a body: an answer that ended at once, not a failure.
-    if (!response.body) return true;
-
-    const reader = new TimedReader(response.body, receiveTimeout, timedOut("data", receiveTimeout));
-    stream.reader = reader;
-    const payloads: Payload[] = [];
-    const decoder = new SSELineDecoder((text, done) => void payloads.push({ text, done }));
-    try {
-      for (;;) {
-        const chunk = await reader.read();
-        if (stream.closed) return false;
-        if (chunk === undefined) decoder.end();
-        else decoder.feed(chunk);
-        for (let i = 0; i < payloads.length; i++) {
-          if (stream.closed) return false;
-          yield payloads[i]!;
-        }
-        payloads.length = 0;
-        if (chunk === undefined) return true;
-      }
-    } catch (error) {
-      if (stream.closed) return false;
-      throw error;
+    if (stream.closed) {
+      response.body?.cancel().catch(() => {});
+      return undefined;
     }
+    // 204 and 205 come without a body: an answer that ended at once, not a failure.
+    return response;
   }
 }

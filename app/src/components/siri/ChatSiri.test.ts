@@ -21,6 +21,8 @@ let commands: string[];
 let sent: Array<{ type: SendContentType; path: string | null }>;
 let recorders: FakeAudioRecorder[];
 let siri: ChatSiriState;
+/** How many recording overlays were up when the recogniser's final result came. */
+let masksAtFinal: number[];
 
 function makeSiri(
   configure?: (r: FakeAudioRecorder) => void,
@@ -30,7 +32,12 @@ function makeSiri(
   const homeLogic: ChatSiriHome = {
     service: {
       onASRLongPress: async () => void commands.push("asr_down"),
-      onASRTapUp: async () => void commands.push("asr_up"),
+      onASRTapUp: async () => {
+        commands.push("asr_up");
+        // The recogniser answers "asr_up" with its final result, which is then sent.
+        await Promise.resolve();
+        masksAtFinal.push(masks());
+      },
     },
   };
   const controller = new SoundsRecorderController(() => {
@@ -62,9 +69,10 @@ async function hold(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
+/** Lifted; the overlay goes with the next frame. */
 async function release(): Promise<void> {
   siri.onLongPressEnd();
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(16);
 }
 
 beforeEach(async () => {
@@ -78,6 +86,7 @@ beforeEach(async () => {
   commands = [];
   sent = [];
   recorders = [];
+  masksAtFinal = [];
   siri = makeSiri();
 });
 
@@ -105,6 +114,8 @@ describe("a hold", () => {
     expect(masks()).toBe(0);
     expect(siri.controller.status).toBe(SoundsMessageStatus.none);
     expect(recorders[0]?.state).toBe("released");
+    // The final result is sent before the screen is redrawn without the overlay.
+    expect(masksAtFinal).toEqual([1]);
   });
 
   it("under one second is too short: nothing sent, recogniser ended, notice shown", async () => {

@@ -4,7 +4,7 @@ import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
 import { log } from "../../platform/log";
 import { type DialogHandle, overlay } from "../../platform/overlay";
-import { screenMetrics } from "../../platform/screen";
+import { onNextFrame, screenMetrics } from "../../platform/screen";
 import styles from "./ChatSiri.module.css";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import { RecordingStatusMaskView } from "./RecordingStatusMaskView";
@@ -140,11 +140,19 @@ export class ChatSiriState {
     );
   }
 
+  /**
+   * The overlay goes with the next frame: the recogniser's final result, which "asr_up" releases, is
+   * sent first instead of waiting behind the redraw of the screen.
+   */
   removeMask(): void {
-    if (!this.mask) return;
-    this.mask.close();
+    const mask = this.mask;
+    if (!mask) return;
     this.mask = undefined;
-    this.controller.updateStatus(SoundsMessageStatus.none);
+    onNextFrame(() => {
+      mask.close();
+      // A new hold may have begun meanwhile; its state stays.
+      if (!this.mask) this.controller.updateStatus(SoundsMessageStatus.none);
+    });
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { App } from "../../app/init/App";
@@ -30,6 +30,12 @@ function appNavigator(initialPath = "/") {
 }
 
 const routes = (nav: Navigator) => nav.pages.get().map((p) => p.route ?? "(page)");
+
+// The home page's code loads with its route; fetched once here, so that a load started by one case
+// never lands in the next.
+beforeAll(async () => {
+  await import("../../ui/home/HomeView");
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,3 +6,13 @@ export function onNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
 }
+
+/**
+ * Runs `callback` once the page has painted and has nothing more urgent to do (at the latest after
+ * `timeoutMs`), for work the first paint must not wait for.
+ */
+export function whenIdle(callback: () => void, timeoutMs = 2_000): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => callback(), { timeout: timeoutMs });
+  else setTimeout(callback, Math.min(timeoutMs, 200));
+}

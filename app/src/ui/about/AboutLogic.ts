@@ -1,6 +1,5 @@
 import { ApiClient } from "../../common/api/ApiClient";
 import { openLoginClause } from "../../common/dialogs";
-import { HttpClient } from "../../common/http/HttpClient";
 import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
@@ -13,7 +12,7 @@ export class AboutLogic extends Controller {
   /** The update dialog this page has open, if any. */
   private updateDialog: DialogHandle | undefined;
 
-  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+  constructor(readonly api: ApiClient = new ApiClient()) {
     super();
   }
 

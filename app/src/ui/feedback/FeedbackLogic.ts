@@ -1,6 +1,5 @@
 import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
-import { HttpClient } from "../../common/http/HttpClient";
 import { FeedbackRequest } from "../../common/models/FeedbackRequest";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
@@ -22,7 +21,7 @@ export class FeedbackLogic extends Controller {
   private readonly onInput = () => this.checkEmpty();
 
   constructor(
-    readonly api: ApiClient = new ApiClient(HttpClient.client),
+    readonly api: ApiClient = new ApiClient(),
     private readonly picker: ImagePicker = imagePicker,
   ) {
     super();

@@ -4,13 +4,17 @@ import type { HomeLogic } from "./HomeLogic";
 
 /**
  * Built on first lookup; built again by a later lookup after disposal. The controller's code (the
- * REST and streaming clients, speech) loads with the route, not with the first bundle.
+ * streaming client, speech) loads with the route, not with the first bundle, and at the same time as
+ * the page's own code (`alongside`), not before it.
  */
 export class HomeBinding implements Bindings {
   private logic: typeof HomeLogic | undefined;
 
+  constructor(private readonly alongside: () => Promise<unknown> = () => Promise.resolve()) {}
+
   async load(): Promise<void> {
-    this.logic ??= (await import("./HomeLogic")).HomeLogic;
+    const [module] = await Promise.all([this.logic ? undefined : import("./HomeLogic"), this.alongside()]);
+    this.logic ??= module?.HomeLogic;
   }
 
   dependencies(): void {

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, createElement, lazy, Suspense, useEffect, useMemo } from "react";
 import { SlideSwitcher } from "../../components/slide/SlideSwitcher";
+import { whenIdle } from "../../platform/screen";
 import styles from "./HomeBody.module.css";
 import type { HomeLogic } from "./HomeLogic";
 import { TraditionalView } from "./traditional/TraditionalView";
@@ -16,11 +17,11 @@ const LazyLiveView = lazy(loadLiveView);
 /** The mode page; a new one slides in from the right while the old one slides back out. */
 export const HomeBody = observer(function HomeBody({ logic }: { logic: HomeLogic }) {
   const mode = logic.state.mode;
-  // The interpretation page's code is fetched while home is shown and then drawn without suspending:
+  // The interpretation page's code is fetched once home has painted, and then drawn without suspending:
   // a suspended page would only appear after React's reveal delay, most of the way through its slide.
   // A failed fetch here is tried again by the switch itself.
   useEffect(() => {
-    loadLiveView().catch(() => {});
+    whenIdle(() => void loadLiveView().catch(() => {}));
   }, []);
   // Chosen once per mode, so that a redraw never swaps the lazy page for the loaded one under it.
   const page = useMemo(

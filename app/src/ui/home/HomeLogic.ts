@@ -1,7 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { settings } from "../../app/config/settings";
 import { ApiClient } from "../../common/api/ApiClient";
-import { HttpClient } from "../../common/http/HttpClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { VersionCheck } from "../../components/update/VersionCheck";
@@ -22,7 +21,7 @@ export class HomeLogic extends Controller {
   readonly state = new HomeState();
   private speech: HomeAsrTtsService | undefined;
 
-  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+  constructor(readonly api: ApiClient = new ApiClient()) {
     super();
     makeObservable(this, { onHome: action });
   }

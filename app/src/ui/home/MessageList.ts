@@ -7,6 +7,12 @@ import { Message } from "./Message";
 
 export const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
+/**
+ * A line break inside a translation: every "data:" line of the stream is a payload of its own, so the
+ * service writes a break within a chunk as U+2028 (LINE SEPARATOR), and the entry gets a "\n".
+ */
+const LINE_SEPARATOR = /\u2028/g;
+
 /** The list moves to its end this long after an entry is added, once the new card is laid out. */
 export const JUMP_DELAY_MS = 500;
 
@@ -97,7 +103,7 @@ export class MessageList {
     const entry = this.entryOf(chunk.mid);
     if (!entry) return false;
     entry.loading = false;
-    entry.translated += chunk.content;
+    entry.translated += chunk.content.replace(LINE_SEPARATOR, "\n");
     return true;
   }
 

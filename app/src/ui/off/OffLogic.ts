@@ -1,6 +1,5 @@
 import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
-import { HttpClient } from "../../common/http/HttpClient";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
@@ -12,7 +11,7 @@ import { OffState } from "./OffState";
 export class OffLogic extends Controller {
   readonly state = new OffState();
 
-  constructor(readonly api: ApiClient = new ApiClient(HttpClient.client)) {
+  constructor(readonly api: ApiClient = new ApiClient()) {
     super();
     makeObservable(this, { onChoose: action, onConfirm: action });
   }

@@ -39,8 +39,8 @@ const BottomHalf = observer(function BottomHalf() {
   return !state.listening && state.showStart ? button2() : <LiveBodyCard />;
 });
 
-function wave(amplitude: number, speed: number) {
-  return <LiveWave amplitude={amplitude} speed={speed} />;
+function wave(amplitude: number, speed: number, running: boolean) {
+  return <LiveWave amplitude={amplitude} speed={speed} running={running} />;
 }
 
 /** Always enabled: the microphone starts listening, the stop icon ends it. */
@@ -67,9 +67,9 @@ const Body = observer(function body() {
   const { listening, amplitude, speed } = logic.state;
   return (
     <div className={styles.strip}>
-      {wave(amplitude, speed)}
+      {wave(amplitude, speed, listening)}
       {button(logic, listening)}
-      {wave(amplitude, speed)}
+      {wave(amplitude, speed, listening)}
     </div>
   );
 });

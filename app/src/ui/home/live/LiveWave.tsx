@@ -7,8 +7,19 @@ import styles from "./LiveView.module.css";
 const WAVE_WIDTH = 130;
 const WAVE_HEIGHT = 40;
 
-/** Overlapping sine curves whose liveliness follows the speech heard. */
-export function LiveWave({ amplitude, speed }: { amplitude: number; speed: number }) {
+/**
+ * Overlapping sine curves whose liveliness follows the speech heard. They move only while `running`
+ * (listening): otherwise one still frame is drawn, and the page spends nothing on them.
+ */
+export function LiveWave({
+  amplitude,
+  speed,
+  running,
+}: {
+  amplitude: number;
+  speed: number;
+  running: boolean;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const wave = useRef<SiriWave | null>(null);
   // The first values seed the wave; later ones are eased in by the effect below.
@@ -26,7 +37,7 @@ export function LiveWave({ amplitude, speed }: { amplitude: number; speed: numbe
       frequency: 10,
       amplitude: initial.current.amplitude,
       speed: initial.current.speed,
-      autostart: true,
+      autostart: false,
     });
     wave.current = w;
     return () => {
@@ -36,12 +47,20 @@ export function LiveWave({ amplitude, speed }: { amplitude: number; speed: numbe
   }, []);
 
   useEffect(() => {
+    const w = wave.current;
+    if (!w) return;
+    // start draws a frame at once; a wave that is not running keeps that one.
+    w.start();
+    if (!running) w.stop();
+  }, [running]);
+
+  useEffect(() => {
     wave.current?.setAmplitude(amplitude);
     wave.current?.setSpeed(speed);
   }, [amplitude, speed]);
 
   return (
-    <div className={styles.wave} data-testid="live-wave" data-amplitude={amplitude}>
+    <div className={styles.wave} data-testid="live-wave" data-amplitude={amplitude} data-running={running}>
       <div ref={box} className={styles.waveCanvas} />
     </div>
   );

@@ -163,6 +163,14 @@ describe("the streamed reply", () => {
     expect(shown.at(-1)).toEqual(["Good morning!"]);
   });
 
+  it("keeps a line break within a chunk, which the service sends as U+2028 on one data line", async () => {
+    const reply = await send("两行");
+    reply.data("line one\u2028line two", "\u2028", "three").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    expect(entry(0).translated).toBe("line one\nline two\nthree");
+    await expect.poll(readOuts).toEqual(["line one\nline two\nthree"]);
+  });
+
   it("after the marker only the newest entry is last and nothing is loading", async () => {
     const first = await send("一");
     first.data("one").done();

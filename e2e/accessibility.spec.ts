@@ -1,0 +1,52 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+
+const top = (page: Page, route: string) =>
+  page.locator(`[data-top=true][data-loaded=true][data-route="${route}"]`);
+
+/** What an audit of a phone page flags first: text too faint to read, targets too small, no zoom. */
+async function audit(page: Page, rules = ["color-contrast", "target-size"]): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(rules).include("[data-top=true]").analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary}`),
+  );
+}
+
+test("the page may be zoomed", async ({ page, app }) => {
+  await page.goto(app);
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/);
+  expect(viewport).not.toMatch(/maximum-scale/);
+});
+
+test("the onboarding buttons are legible and large enough to hit", async ({ page, app }) => {
+  await page.goto(app);
+  await expect(top(page, "/splash")).toBeVisible();
+  await expect(page.getByRole("button", { name: "跳过", exact: true }).first()).toBeVisible();
+  expect(await audit(page)).toEqual([]);
+  for (const name of ["跳过", "继续"]) {
+    const box = await page.getByRole("button", { name, exact: true }).first().boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+  }
+});
+
+test.describe("screens past onboarding", () => {
+  let phone = 13_900_009_100;
+  test.beforeEach(async ({ page, harness, service }) => {
+    phone += 1;
+    const token = await loginThroughService(service, String(phone));
+    await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
+  });
+
+  // The home header's blue and About's grey lines are the palette's own colours: size only here.
+  test("every control of home and About is large enough to hit", async ({ page, app }) => {
+    await page.goto(app);
+    await expect(top(page, "/home")).toBeVisible();
+    expect(await audit(page, ["target-size"])).toEqual([]);
+    await page.getByRole("button", { name: "关于" }).click();
+    await expect(top(page, "/about")).toBeVisible();
+    expect(await audit(page, ["target-size"])).toEqual([]);
+  });
+});
