@@ -116,10 +116,10 @@ test.describe("conversation translation", () => {
     await expect(cards(page).nth(0).getByTestId("message-text")).toHaveText("谢谢");
   });
 
-  // One phone each: two code requests for the same phone within a minute are refused.
+  // One number each: the service refuses a second code for a number within a minute.
   for (const [name, entry, phone] of [
     ["the logo", (page: Page) => page.getByRole("button", { name: "关于" }), "13600000003"],
-    ["个人中心", (page: Page) => footer(page).getByRole("button", { name: "个人中心" }), "13600000093"],
+    ["个人中心", (page: Page) => footer(page).getByRole("button", { name: "个人中心" }), "13600000023"],
   ] as const) {
     test(`${name} opens the About page and leaves the mode`, async ({ page, harness, service }) => {
       await openHome(page, harness, service, phone);

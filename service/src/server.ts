@@ -3,6 +3,7 @@ import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { appRoutes } from "./app/routes.js";
@@ -28,12 +29,14 @@ import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
-import { loggerOptions } from "./http/logging.js";
+import { registerAccessLog, serviceLogging } from "./http/logging.js";
 import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
 import { createSmsProvider } from "./sms/select.js";
+import { MAX_FRAME_BYTES, speechRoutes } from "./speech/routes.js";
+import { createSpeechEngines, type SpeechEngines } from "./speech/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -51,6 +54,8 @@ export type ServerOptions = {
   files?: FileStore;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Speech engines; by default the ones chosen by ASR_ENGINE and TTS_ENGINE. */
+  speech?: Partial<SpeechEngines>;
 };
 
 export const HEARTBEAT_MS = 15_000;
@@ -78,8 +83,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
     headersTimeout: Math.min(30_000, config.requestTimeoutMs),
   };
+  const logging = serviceLogging(config.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    ...logging,
     // Fastify takes a hop count as documented, though its types leave the number out.
     trustProxy: config.trustProxy as boolean | string[],
     ...(config.tls
@@ -159,6 +165,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   app.decorateRequest("session", null);
+  registerAccessLog(app, logging.logController);
   // Security first: every answer, the drain's 503 included, carries its headers.
   registerSecurity(app, config.corsOrigins, Boolean(config.tls), config.webOrigin);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
@@ -187,6 +194,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
     },
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   for (const routes of [
     authRoutes,
@@ -199,6 +207,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   ]) {
     await app.register(async (scope) => routes(scope, deps));
   }
+
+  const speech = { ...createSpeechEngines(config), ...options.speech };
+  await app.register(async (scope) => speechRoutes(scope, deps, speech));
 
   // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
   // handler, so the page gets the route hooks (compression) like every other file.

@@ -103,7 +103,7 @@ export class LiveLogic extends Controller {
       this.onMute();
       this.onHeader(false);
       // During a read-out the microphone would hear the phone; its end starts recognition.
-      if (!this.speaking) void this.home.onASRStart();
+      if (!this.speaking) void this.home.onASRStart(this);
       this.state.listening = true;
     });
   }
@@ -114,7 +114,7 @@ export class LiveLogic extends Controller {
     this.onHeader(true);
     this.voiceStop();
     this.home.onTTSStop();
-    this.home.onASRStop();
+    this.home.onASRStop(this);
     this.state.listening = false;
   }
 
@@ -128,14 +128,14 @@ export class LiveLogic extends Controller {
     this.onMute();
     this.voiceStop();
     this.home.onTTSStop();
-    this.home.onASRStop();
+    this.home.onASRStop(this);
     this.state.listening = false;
   }
 
   /** Never prompts: recognition starts only where the microphone is not refused. */
   onPlayStart2(): void {
     this.onMute();
-    if (!this.speaking) void this.home.onASRStart();
+    if (!this.speaking) void this.home.onASRStart(this);
     this.state.listening = true;
   }
 
@@ -145,7 +145,7 @@ export class LiveLogic extends Controller {
     this.home.onTTSStop();
     // Nothing to read (no translation yet): no read-out would end and resume recognition.
     if (text !== "") {
-      this.home.onASRStop();
+      this.home.onASRStop(this);
       this.home.onTTSPlay(text);
     }
   }
@@ -229,7 +229,7 @@ export class LiveLogic extends Controller {
       if (event === ttsStarted) {
         // The phone must not transcribe its own voice.
         this.speaking = true;
-        this.home.onASRStop();
+        this.home.onASRStop(this);
       } else if (event === ttsFinished) {
         this.speaking = false;
         // A read-out that ends after listening was stopped (or one started from a card while not
@@ -246,7 +246,9 @@ export class LiveLogic extends Controller {
    */
   private async resume(): Promise<void> {
     if (!(await PermissionUtil.getRecord())) return;
-    if (this.state.listening && !this.speaking) void this.home.service.onASRStart();
+    if (!this.state.listening || this.speaking) return;
+    this.home.claimASR(this);
+    void this.home.service.onASRStart();
   }
 
   /** Listening stops by itself after three minutes without a translation request. */

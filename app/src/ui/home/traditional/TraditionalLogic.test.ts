@@ -19,7 +19,7 @@ import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../.
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { TraditionalLogic } from "./TraditionalLogic";
+import { MAX_TEXT_CHARS, TraditionalLogic } from "./TraditionalLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
@@ -80,6 +80,29 @@ afterEach(() => {
 });
 
 describe("typed text", () => {
+  it.each([
+    [
+      "typed past the limit",
+      "字".repeat(MAX_TEXT_CHARS),
+      `${"字".repeat(MAX_TEXT_CHARS)}多`,
+      "字".repeat(MAX_TEXT_CHARS),
+    ],
+    ["pasted past the limit", "", "a".repeat(MAX_TEXT_CHARS + 10), "a".repeat(MAX_TEXT_CHARS)],
+    ["at the limit, emoji counted as one", "", "😀".repeat(MAX_TEXT_CHARS), "😀".repeat(MAX_TEXT_CHARS)],
+  ])("the field stops at the service's limit: %s", (_name, before, after, kept) => {
+    logic.onInput(before);
+    logic.onInput(after);
+    expect(logic.state.input.text).toBe(kept);
+    expect(logic.state.sendEnabled).toBe(true);
+  });
+
+  it("an edit within the limit goes in as it is and sets send", () => {
+    expect(logic.onInput(" 你好")).toBeNull();
+    expect([logic.state.input.text, logic.state.sendEnabled]).toEqual([" 你好", true]);
+    logic.onInput("  ");
+    expect(logic.state.sendEnabled).toBe(false);
+  });
+
   it.each([["   "], [""], ["\n\t "], ["\u3000"]])("%j sends nothing and leaves the field", async (text) => {
     type(text);
     logic.onSend();
