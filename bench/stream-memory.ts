@@ -34,6 +34,8 @@ async function serviceChild() {
     LLM_MODEL: "translator-1",
     // All the users of the run are logged in from this one address.
     SMS_ADDRESS_LIMIT: "1000000",
+    // and open their thousand streams from it.
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
   });
   const codes = new Map<string, string>();
   const app = await buildServer(config, {

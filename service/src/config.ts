@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { type OcrOptions, TesseractOcr } from "./engines/ocr.js";
 import type { S3Options } from "./files/s3.js";
 import type { TencentSmsOptions } from "./sms/tencent.js";
 import type { WebhookSmsOptions } from "./sms/webhook.js";
@@ -132,6 +133,15 @@ const schema = z
     LLM_TIMEOUT_SECONDS: positive.default(60),
     LLM_MAX_RETRIES: int(0, 10).default(1),
     LLM_VARIANT: z.enum(["chat", "qwen-mt"]).default("chat"),
+    LLM_VISION_MODEL: optionalText,
+    OCR_COMMAND: z.string().trim().min(1).default("tesseract"),
+    OCR_LANGUAGES: z
+      .string()
+      .trim()
+      .regex(/^[a-z_]+(\+[a-z_]+)*$/, "tesseract language names joined by +, e.g. chi_sim+eng")
+      .default("chi_sim+eng"),
+    OCR_TIMEOUT_SECONDS: positive.default(20),
+    OCR_MAX_PARALLEL: int(1, 64).optional(),
     DOUBAO_APPID: optionalText,
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
@@ -294,7 +304,10 @@ export type Config = {
         timeoutMs: number;
         maxRetries: number;
         variant: "chat" | "qwen-mt";
+        /** Photos go to this model as images; without it their text is recognised by OCR first. */
+        visionModel?: string;
       };
+  ocr: OcrOptions;
   speech: {
     doubaoAppid?: string;
     doubaoToken?: string;
@@ -422,8 +435,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             timeoutMs: s.LLM_TIMEOUT_SECONDS * 1000,
             maxRetries: s.LLM_MAX_RETRIES,
             variant: s.LLM_VARIANT,
+            ...(s.LLM_VISION_MODEL ? { visionModel: s.LLM_VISION_MODEL } : {}),
           }
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
+    ocr: {
+      command: s.OCR_COMMAND,
+      languages: s.OCR_LANGUAGES,
+      timeoutMs: s.OCR_TIMEOUT_SECONDS * 1000,
+      maxParallel: s.OCR_MAX_PARALLEL ?? TesseractOcr.defaultParallel(),
+    },
     speech,
     feedbackWebhook:
       s.FEEDBACK_WEBHOOK_URL && s.FEEDBACK_WEBHOOK_SECRET

@@ -153,7 +153,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         now,
       ),
     ),
-    engine: options.engine ?? createEngine(config.engine),
+    engine:
+      options.engine ??
+      createEngine(config.engine, config.ocr, (error) =>
+        app.log.error({ err: error }, "photo text recognition unavailable"),
+      ),
     files,
     streams,
     now,
