@@ -15,7 +15,7 @@ setPlatform(
   webPlatform({
     speechEngine: "web",
     asrLang: "zh-CN",
-    serviceOrigin: "http://127.0.0.1:9",
+    serviceOrigin: () => "http://127.0.0.1:9",
     token: () => "",
     dev: true,
   }),

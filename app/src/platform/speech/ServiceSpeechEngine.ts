@@ -24,8 +24,8 @@ export interface SocketLike {
 }
 
 export interface ServiceSpeechDeps {
-  /** Origin of the translation service; speech lives under its "/api". */
-  origin: string;
+  /** Origin of the translation service, read at each use; speech lives under its "/api". */
+  origin: () => string;
   /** The stored login token, read afresh for every session and read-out. */
   token: () => string;
   /** Used for recognition or synthesis where the service offers none; absent when the service is forced. */
@@ -112,7 +112,7 @@ export class ServiceSpeechEngine implements SpeechEngine {
   }
 
   private async ask(): Promise<SpeechCapability> {
-    const res = await this.d.fetch(`${this.d.origin}/api/app/speech/capability`, {
+    const res = await this.d.fetch(`${this.d.origin()}/api/app/speech/capability`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: "null",
@@ -220,7 +220,7 @@ export class ServiceSpeechEngine implements SpeechEngine {
   }
 
   private async *synthesise(request: SynthesisRequest, signal: AbortSignal) {
-    const res = await this.d.fetch(`${this.d.origin}/api/app/speech/tts`, {
+    const res = await this.d.fetch(`${this.d.origin()}/api/app/speech/tts`, {
       method: "POST",
       headers: { "content-type": "application/json", satoken: this.d.token() },
       body: JSON.stringify(request),
@@ -323,7 +323,7 @@ export class ServiceSpeechEngine implements SpeechEngine {
 
   private ensureSocket(): void {
     if (this.conn) return;
-    const url = `${this.d.origin.replace(/^http/, "ws")}/api/app/speech/asr`;
+    const url = `${this.d.origin().replace(/^http/, "ws")}/api/app/speech/asr`;
     const socket = this.d.openSocket(url);
     socket.binaryType = "arraybuffer";
     const c: Connection = { socket, ready: false, queue: [], byUs: false, ended: null };

@@ -38,7 +38,7 @@ describe("installing the browser build", () => {
       webPlatform({
         speechEngine: "web",
         asrLang: "zh-CN",
-        serviceOrigin: "http://127.0.0.1:9",
+        serviceOrigin: () => "http://127.0.0.1:9",
         token: () => "",
         dev: true,
       }),

@@ -20,8 +20,8 @@ export interface SpeechSettings {
   speechEngine: SpeechEngineSetting;
   /** The browser recogniser's language until a panel asks for another. */
   asrLang: string;
-  /** Where the service's speech lives. */
-  serviceOrigin: string;
+  /** Where the service's speech lives; asked when it is needed (the page's origin is known late). */
+  serviceOrigin: () => string;
   /** The stored login token, which the service's speech asks for. */
   token: () => string;
   dev: boolean;
