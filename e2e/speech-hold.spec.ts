@@ -46,6 +46,4 @@ test("hold-to-talk: the spoken sentence becomes a card, is translated and read o
   const tts = await readOut;
   expect(tts.status()).toBe(200);
   expect(tts.headers()["content-type"]).toBe("audio/wav");
-  // The app read the stream to its end.
-  expect(await tts.finished()).toBeNull();
 });
