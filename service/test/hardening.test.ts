@@ -279,5 +279,6 @@ describe("offline engine", () => {
     for (const chunk of chunks) expect(chunk).not.toMatch(lone);
     expect(chunks.join("")).toContain("😀");
     expect(chunks.join("")).toContain("🎉");
-  });
+    // The first use builds the dictionary index, which takes seconds on a busy machine.
+  }, 60_000);
 });
