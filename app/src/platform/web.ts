@@ -1,8 +1,6 @@
 import type { Platform } from "./contract";
 import { webMarket } from "./market/web";
-import { WebAudioRecorder } from "./media/WebAudioRecorder";
-import { WebImagePicker } from "./media/WebImagePicker";
-import { WebPermissions } from "./media/webPermissions";
+import { WebAudioRecorder, WebImagePicker, WebPermissions } from "./media/web";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
 import { WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
