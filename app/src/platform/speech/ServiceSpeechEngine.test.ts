@@ -75,7 +75,11 @@ function make(options: { asr?: boolean; tts?: boolean; fallback?: SpeechEngine }
     openMicrophone: async (onFrame) => {
       mic.opened += 1;
       frame = onFrame;
-      return { close: () => void (mic.closed += 1) };
+      return {
+        close: () => {
+          mic.closed += 1;
+        },
+      };
     },
     player,
     keepSocketMs: 60_000,
