@@ -7,6 +7,7 @@ import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
+import { afterNextPaint } from "../../platform/screen";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
 import { type HomeMode, HomeState } from "./HomeState";
@@ -41,9 +42,13 @@ export class HomeLogic extends Controller {
     void this.initService();
   }
 
-  /** Makes the speech service at once, then configures it with the service's credentials. */
+  /**
+   * Makes the speech service at once, then configures it with the service's credentials, asked for
+   * once the home screen has painted: the REST client's code is not needed for that first paint.
+   */
   async initService(): Promise<void> {
     this.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, this.state);
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
     let token: Token;
     try {
       token = await this.onOpiToken();
@@ -67,6 +72,8 @@ export class HomeLogic extends Controller {
   /** The automatic version check: silent unless there is an update to offer. */
   async onVerison(): Promise<void> {
     if (!navigation.top()) return;
+    // Asked once the home screen has painted, like the speech credentials.
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
     await VersionCheck.run(this.api, "home");
   }
 
