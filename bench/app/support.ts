@@ -22,6 +22,7 @@ const out = join(repoRoot, "bench", ".out", Buffer.from(appSrc).toString("base64
 function entryCapacity(capacity: number): Plugin {
   return {
     name: "bench-entry-capacity",
+    enforce: "pre",
     transform(code, id) {
       if (!id.endsWith("/ui/home/HomeState.ts")) return null;
       const next = code.replaceAll("LimitedList<Message>(5)", `LimitedList<Message>(${capacity})`);
