@@ -71,14 +71,16 @@ async function home(page: Page, origin: string, token: string): Promise<void> {
   await page.locator('[data-testid="traditional"]').waitFor();
   // Speech is configured once the credentials arrived.
   await page.waitForFunction(() => {
-    const d = (window as unknown as { __yuvensaSpeech?: { state(): { ttsConfig: unknown } } }).__yuvensaSpeech;
+    const d = (window as unknown as { __yuvensaSpeech?: { state(): { ttsConfig: unknown } } })
+      .__yuvensaSpeech;
     return d?.state().ttsConfig != null;
   });
 }
 
 const emitFinal = (page: Page, text: string) =>
   page.evaluate((t) => {
-    const d = (window as unknown as { __yuvensaSpeech: { emitRecognition(raw: string): void } }).__yuvensaSpeech;
+    const d = (window as unknown as { __yuvensaSpeech: { emitRecognition(raw: string): void } })
+      .__yuvensaSpeech;
     d.emitRecognition(JSON.stringify({ type: 1204, txt: t }));
   }, text);
 
@@ -116,7 +118,6 @@ async function appStream(page: Page): Promise<number[]> {
     };
     B.recording = true;
   });
-  const before = await page.locator('[data-testid="message-card"][data-last="true"]').count();
   await emitFinal(page, "long");
   await page.waitForFunction(
     () => {
@@ -126,7 +127,6 @@ async function appStream(page: Page): Promise<number[]> {
     undefined,
     { timeout: 120_000 },
   );
-  void before;
   return page.evaluate(() => {
     const B = window.__bench;
     B.recording = false;
@@ -292,7 +292,9 @@ async function main(): Promise<void> {
     const p95 = (xs: number[]) => percentile(xs, 95);
     const figures: Record<string, number[]> = {};
     const add = (name: string, value: number) => {
-      (figures[name] ??= []).push(value);
+      const list = figures[name] ?? [];
+      list.push(value);
+      figures[name] = list;
     };
     // Warm-up: one of each, not counted.
     await appStream(small.app);
@@ -328,13 +330,15 @@ async function main(): Promise<void> {
       }
     }
     const m = (name: string) => median(figures[name] ?? []);
-    for (const name of Object.keys(figures)) console.log(`  ${name} p95 by round: ${figures[name]!.map((v) => fmt(v)).join(", ")}`);
+    for (const name of Object.keys(figures))
+      console.log(`  ${name} p95 by round: ${figures[name]!.map((v) => fmt(v)).join(", ")}`);
     console.log(`stream-paint-p95-ms: ${fmt(m("stream-paint"))}`);
     console.log(`stream-paint-floor-p95-ms: ${fmt(m("stream-paint-floor"))}`);
     console.log(`stream-paint-200-cards-p95-ms: ${fmt(m("stream-paint-200-cards"))}`);
     console.log(`stream-paint-200-cards-floor-p95-ms: ${fmt(m("stream-paint-200-cards-floor"))}`);
     for (const what of ["final-to-request", "done-to-tts"]) {
-      const worse = m(`${what}-conversation`) >= m(`${what}-interpretation`) ? "conversation" : "interpretation";
+      const worse =
+        m(`${what}-conversation`) >= m(`${what}-interpretation`) ? "conversation" : "interpretation";
       console.log(`  ${what}: worse mode ${worse}`);
       console.log(`${what}-p95-ms: ${fmt(m(`${what}-${worse}`))}`);
       console.log(`${what}-floor-p95-ms: ${fmt(m(`${what}-floor-${worse}`))}`);

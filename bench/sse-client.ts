@@ -94,9 +94,13 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     await throttle(page, 4);
     type Run = { ms: number; count: number };
-    const ours = () => page.evaluate((n) => (window as unknown as { __ours(n: number): Promise<Run> }).__ours(n), EVENTS);
+    const ours = () =>
+      page.evaluate((n) => (window as unknown as { __ours(n: number): Promise<Run> }).__ours(n), EVENTS);
     const reference = () =>
-      page.evaluate((n) => (window as unknown as { __reference(n: number): Promise<Run> }).__reference(n), EVENTS);
+      page.evaluate(
+        (n) => (window as unknown as { __reference(n: number): Promise<Run> }).__reference(n),
+        EVENTS,
+      );
     // Warm-up.
     await ours();
     await reference();

@@ -4,7 +4,7 @@
 //
 // BENCH_APP_SRC points at another app folder (an older tree, for a before/after comparison); it
 // must sit inside this repository so that it finds the installed packages.
-import { createReadStream, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -122,6 +122,8 @@ export async function startFakeModel(script: (content: string) => Delta[]): Prom
 export async function startBenchService(appDist: string, modelUrl?: string): Promise<RunningService> {
   return startService({
     APP_DIST: appDist,
+    // The benchmarks send many requests from one user in a row; the limit is not what they measure.
+    CHAT_MAX_STREAMS_PER_USER: "1000",
     ...(modelUrl
       ? { TRANSLATE_ENGINE: "openai", LLM_BASE_URL: modelUrl, LLM_API_KEY: "bench", LLM_MODEL: "bench" }
       : {}),
@@ -211,10 +213,3 @@ export function percentile(values: readonly number[], p: number): number {
 export const median = (values: readonly number[]) => percentile(values, 50);
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "n/a");
-
-export function mkdirOut(): string {
-  mkdirSync(out, { recursive: true });
-  return out;
-}
-
-export { createReadStream, readFileSync };

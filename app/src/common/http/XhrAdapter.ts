@@ -92,7 +92,8 @@ export class XhrAdapter {
       for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) {
         if (value === null || value === undefined) continue;
         // The browser writes the multipart type itself, with its boundary; a call without a body declares none.
-        if (name.toLowerCase() === "content-type" && (body instanceof FormData || body === undefined)) continue;
+        if (name.toLowerCase() === "content-type" && (body instanceof FormData || body === undefined))
+          continue;
         xhr.setRequestHeader(name, Array.isArray(value) ? value.join(", ") : String(value));
       }
 

@@ -1,11 +1,22 @@
+import { lazy, Suspense } from "react";
 import type { DialogViews } from "../../common/dialogs";
-import { LoginClause } from "../clause/LoginClause";
 import { clauseDialog } from "./ClauseDialog";
 import { logoffDialog } from "./LogoffDialog";
 import { permissionBanner } from "./PermissionBanner";
 import { permissionSettingDialog } from "./PermissionSettingDialog";
 import { reportDialog } from "./ReportDialog";
 import { updateDialog } from "./UpdateDialog";
+
+// The agreement page (with the web page view) is fetched when it is first opened, not at start.
+const LoginClause = lazy(() => import("../clause/LoginClause").then((m) => ({ default: m.LoginClause })));
+
+function AgreementPage({ url }: { url: string }) {
+  return (
+    <Suspense fallback={null}>
+      <LoginClause url={url} />
+    </Suspense>
+  );
+}
 
 /** Every dialog view by name, and the agreement page; start-up installs them. */
 export const dialogViews = {
@@ -17,5 +28,5 @@ export const dialogViews = {
     "permission-setting": permissionSettingDialog,
     update: updateDialog,
   },
-  agreementPage: (url) => <LoginClause url={url} />,
+  agreementPage: (url) => <AgreementPage url={url} />,
 } satisfies DialogViews;
