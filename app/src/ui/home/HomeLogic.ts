@@ -3,7 +3,7 @@ import { settings } from "../../app/config/settings";
 import { ApiClient } from "../../common/api/ApiClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
-import { VersionCheck } from "../../components/update/VersionCheck";
+import { isNewer } from "../../components/update/AppVersion";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
@@ -74,12 +74,13 @@ export class HomeLogic extends Controller {
     if (!navigation.top()) return;
     // Asked once the home screen has painted, like the speech credentials.
     await new Promise<void>((resolve) => afterNextPaint(resolve));
+    const { VersionCheck } = await import("../../components/update/VersionCheck");
     await VersionCheck.run(this.api, "home");
   }
 
   /** True when `version` is newer than this application; throws when it cannot be compared. */
   app(version: string): boolean {
-    return VersionCheck.isNewer(version);
+    return isNewer(version);
   }
 
   /** The speech credentials record; an answer without data is an error. */
