@@ -116,12 +116,13 @@ test.describe("conversation translation", () => {
     await expect(cards(page).nth(0).getByTestId("message-text")).toHaveText("谢谢");
   });
 
-  for (const [name, entry] of [
-    ["the logo", (page: Page) => page.getByRole("button", { name: "关于" })],
-    ["个人中心", (page: Page) => footer(page).getByRole("button", { name: "个人中心" })],
+  // One number each: the service refuses a second code for a number within a minute.
+  for (const [name, entry, phone] of [
+    ["the logo", (page: Page) => page.getByRole("button", { name: "关于" }), "13600000003"],
+    ["个人中心", (page: Page) => footer(page).getByRole("button", { name: "个人中心" }), "13600000023"],
   ] as const) {
     test(`${name} opens the About page and leaves the mode`, async ({ page, harness, service }) => {
-      await openHome(page, harness, service, "13600000003");
+      await openHome(page, harness, service, phone);
       await footer(page).getByRole("button", { name: "同声传译" }).click();
       await expect(title(page)).toHaveText("同声传译");
       await entry(page).click();
@@ -205,8 +206,8 @@ test.describe("conversation translation", () => {
       await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1920);
       await expect(card.getByTestId("message-text")).toHaveCount(0);
       await expect(card).toHaveAttribute("data-loading", "false");
-      // The reference service's offline engine answers photos with its own notice.
-      await expect(card.getByTestId("message-translated")).toContainText("照片翻译需要大模型翻译引擎");
+      // The service finds no text in a photo of two colours and says so.
+      await expect(card.getByTestId("message-translated")).toContainText("照片中没有识别到文字");
       await page.screenshot({ path: `${SCREENS}/home-photo.png` });
     });
 

@@ -392,6 +392,46 @@ test("a gallery image wider than 1080 is sent scaled to 1080 wide, its shape kep
   expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([1080, 45]);
 });
 
+/** A real 24-bit BMP of one colour: a kind browsers decode and the service does not take. */
+function bmp(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const rowSize = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + rowSize * height);
+  out.write("BM", 0, "latin1");
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) out.set([b, g, r], 54 + y * rowSize + x * 3);
+  }
+  return out;
+}
+
+test("a BMP from the gallery is sent as a JPEG the service takes, and the report goes out", async ({
+  page,
+  harness,
+  service,
+}) => {
+  const feedback = await openFeedback(page, harness, service, "13400000028");
+  const chooser = page.waitForEvent("filechooser");
+  await feedback.getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles([
+    { name: "screen.bmp", mimeType: "image/bmp", buffer: bmp(40, 30, [200, 30, 30]) },
+  ]);
+  await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(1);
+  await feedback.getByRole("textbox", { name: "反馈内容" }).fill("位图");
+  const report = page.waitForRequest((r) => r.url().endsWith("/api/app/user/feedback"));
+  await feedback.getByRole("button", { name: "提交" }).click();
+  const images = ((await report).postDataJSON() as { images: string }).images;
+  expect(images).toMatch(/^[^,]+,$/);
+  const stored = Buffer.from(await (await fetch(`${service.url}${images.slice(0, -1)}`)).arrayBuffer());
+  expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await expect(notice(page, THANKS)).toBeVisible();
+});
+
 for (const [where, failing] of [
   ["an upload", "**/api/app/user/upload"],
   ["the report", "**/api/app/user/feedback"],

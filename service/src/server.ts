@@ -3,13 +3,14 @@ import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { appRoutes } from "./app/routes.js";
 import { CodeService } from "./auth/codes.js";
 import { authenticator } from "./auth/guard.js";
 import { authRoutes } from "./auth/routes.js";
-import { StreamLimiter } from "./chat/limiter.js";
+import { DatabaseStreamLeases, MemoryStreamLeases, StreamLimiter } from "./chat/limiter.js";
 import { chatRoutes } from "./chat/routes.js";
 import type { Config } from "./config.js";
 import { type OpenDatabase, openDatabase } from "./db/connect.js";
@@ -28,12 +29,14 @@ import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
-import { loggerOptions } from "./http/logging.js";
-import { RateLimiter } from "./http/rateLimit.js";
+import { registerAccessLog, serviceLogging } from "./http/logging.js";
+import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
 import { createSmsProvider } from "./sms/select.js";
+import { MAX_FRAME_BYTES, speechRoutes } from "./speech/routes.js";
+import { createSpeechEngines, type SpeechEngines } from "./speech/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -51,6 +54,8 @@ export type ServerOptions = {
   files?: FileStore;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Speech engines; by default the ones chosen by ASR_ENGINE and TTS_ENGINE. */
+  speech?: Partial<SpeechEngines>;
 };
 
 export const HEARTBEAT_MS = 15_000;
@@ -78,8 +83,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
     headersTimeout: Math.min(30_000, config.requestTimeoutMs),
   };
+  const logging = serviceLogging(config.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    ...logging,
     // Fastify takes a hop count as documented, though its types leave the number out.
     trustProxy: config.trustProxy as boolean | string[],
     ...(config.tls
@@ -114,6 +120,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
 
   const repo = new Repository(database.db, database.dialect);
+  // With PostgreSQL the limits are counted where every instance sees them.
+  const streams = new StreamLimiter(
+    config.chat.maxStreamsPerUser,
+    database.dialect === "postgres"
+      ? new DatabaseStreamLeases(database, now, (error) =>
+          app.log.warn({ err: error }, "stream lease renewal failed"),
+        )
+      : new MemoryStreamLeases(),
+  );
+  app.addHook("onClose", async () => streams.close());
   const files = options.files ?? openFileStore(config);
   if (files instanceof LocalFileStore) {
     // File times are the system clock's, whatever clock the service runs on.
@@ -127,13 +143,23 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     codes: new CodeService(
       repo,
       options.sms ?? createSmsProvider(config.sms, config.dataDir, now, (line) => app.log.info(line)),
-      new RateLimiter(config.sms.addressLimit, config.sms.addressWindowMs, now),
+      createRateLimiter(database, "sms-address", config.sms.addressLimit, config.sms.addressWindowMs, now),
       now,
-      new RateLimiter(config.login.addressLimit, config.login.addressWindowMs, now),
+      createRateLimiter(
+        database,
+        "login-address",
+        config.login.addressLimit,
+        config.login.addressWindowMs,
+        now,
+      ),
     ),
-    engine: options.engine ?? createEngine(config.engine),
+    engine:
+      options.engine ??
+      createEngine(config.engine, config.ocr, (error) =>
+        app.log.error({ err: error }, "photo text recognition unavailable"),
+      ),
     files,
-    streams: new StreamLimiter(config.chat.maxStreamsPerUser),
+    streams,
     now,
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     feedbackHook: config.feedbackWebhook
@@ -143,6 +169,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
 
   app.decorateRequest("session", null);
+  registerAccessLog(app, logging.logController);
   // Security first: every answer, the drain's 503 included, carries its headers.
   registerSecurity(app, config.corsOrigins, Boolean(config.tls), config.webOrigin);
   registerDrain(app, () => deps.streams.stopAll(new Error("service shutting down")));
@@ -171,6 +198,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
     },
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   for (const routes of [
     authRoutes,
@@ -183,6 +211,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   ]) {
     await app.register(async (scope) => routes(scope, deps));
   }
+
+  const speech = { ...createSpeechEngines(config), ...options.speech };
+  await app.register(async (scope) => speechRoutes(scope, deps, speech));
 
   // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
   // handler, so the page gets the route hooks (compression) like every other file.

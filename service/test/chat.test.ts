@@ -1,6 +1,11 @@
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DONE_EVENT, encodeText, SseWriter } from "../src/chat/sse.js";
 import type { TranslateEngine, TranslateRequest } from "../src/engines/engine.js";
-import { PHOTO_NOT_SUPPORTED } from "../src/engines/offline.js";
+import { PHOTO_UNREADABLE } from "../src/engines/ocr.js";
 import { login, startApp, type TestApp } from "./helpers.js";
 
 const JPEG = Buffer.concat([
@@ -89,9 +94,77 @@ async function readAll(response: Response): Promise<{ body: string; failed: bool
   }
 }
 
+/**
+ * How the app reads a stream: lines starting with "data:", every "data:" removed, empty results dropped;
+ * the first payload holding "[DONE]" ends the reply, the others are appended to it.
+ */
+function appReading(body: string): { payloads: string[]; text: string; endedAt: number } {
+  const payloads = body
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.startsWith("data:"))
+    .map((line) => line.replaceAll("data:", ""))
+    .filter((payload) => payload !== "");
+  const endedAt = payloads.findIndex((payload) => payload.includes("[DONE]"));
+  const text = payloads.slice(0, endedAt === -1 ? undefined : endedAt).join("");
+  return { payloads, text, endedAt };
+}
+
+describe("event encoding", () => {
+  it("gives the app back any one-line model text exactly, ending only at the real end", () => {
+    const piece = fc.constantFrom("[DONE]", "data:", "[", "]", "DONE", "data", ":", "d", "a", "你好", " ");
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.array(piece, { maxLength: 8 }).map((p) => p.join("")),
+          { maxLength: 6 },
+        ),
+        (items) => {
+          const body = items.map(encodeText).join("") + DONE_EVENT;
+          const reply = appReading(body);
+          expect(reply.text).toBe(items.join(""));
+          expect(reply.endedAt).toBe(reply.payloads.length - 1);
+        },
+      ),
+    );
+  });
+});
+
+describe("SseWriter", () => {
+  it("writes the first event at once and the rest of the same turn together in one write", async () => {
+    const writes: string[][] = [];
+    const server = createServer((_req, res) => {
+      const writer = new SseWriter(res);
+      writer.open({}, 60_000);
+      const write = vi.spyOn(res, "write");
+      writer.event("first");
+      writes.push(write.mock.calls.map((call) => String(call[0])));
+      writer.event("second");
+      writer.event("third");
+      writes.push(write.mock.calls.map((call) => String(call[0])));
+      setImmediate(() => {
+        writes.push(write.mock.calls.map((call) => String(call[0])));
+        writer.done();
+      });
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const response = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      expect(await response.text()).toBe("data:first\n\ndata:second\n\ndata:third\n\ndata:[DONE]\n\n");
+      expect(writes).toEqual([
+        ["data:first\n\n"],
+        ["data:first\n\n"],
+        ["data:first\n\n", "data:second\n\ndata:third\n\n"],
+      ]);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe("chat stream", () => {
   it("writes each chunk as one data line (a line break as U+2028), byte for byte, then [DONE]", async () => {
-    const engine = chunks("Hello", " world", "line one\nline two\r\nline three", "", "你好！", " data: kept");
+    const engine = chunks("Hello", " world", "line one\nline two\r\nline three", "", "你好！");
     const { token } = await start(engine);
     const response = await chat(token, text("你好世界"));
     expect(response.status).toBe(200);
@@ -105,12 +178,29 @@ describe("chat stream", () => {
         "data: world\n\n" +
         "data:line one\u2028line two\u2028line three\n\n" +
         "data:你好！\n\n" +
-        "data: data: kept\n\n" +
         "data:[DONE]\n\n",
     );
     expect(engine.requests).toEqual([{ type: 0, content: "你好世界" }]);
     expect(engine.ended).toEqual(["done"]);
   });
+
+  it.each([
+    ["the end marker", ["Press ", "[DONE]", " when finished"]],
+    ["the end marker twice in one chunk", ["[DONE][DONE]"]],
+    ["the marker split over two chunks", ["[DO", "NE]"]],
+    ["the field name", ["Input data: 5 items", "data:"]],
+    ["both run together", ["data:[DONE]", "[DONEdata:]"]],
+  ])(
+    "sends model text holding %s so that the app shows it whole and ends only at the end",
+    async (_name, items) => {
+      const { token } = await start(chunks(...items));
+      const { body, failed } = await readAll(await chat(token, text("a")));
+      expect(failed).toBe(false);
+      const reply = appReading(body);
+      expect(reply.text).toBe(items.join(""));
+      expect(reply.endedAt).toBe(reply.payloads.length - 1);
+    },
+  );
 
   it("carries the security and cross-origin headers on the stream", async () => {
     const { token } = await start(chunks("x"), { CORS_ORIGINS: "https://app.example.com" });
@@ -300,9 +390,9 @@ describe("chat with the offline engine", () => {
     expect(payloads.join("")).toContain("apple");
   });
 
-  it("explains in Chinese that photos need the LLM engine", async () => {
+  it("explains in Chinese when a photo's text cannot be read", async () => {
     const token = await startOffline();
     const { body } = await readAll(await chat(token, { prompt: 1, type: 2, content: photo }));
-    expect(body).toBe(`data:${PHOTO_NOT_SUPPORTED}\n\ndata:[DONE]\n\n`);
+    expect(body).toBe(`data:${PHOTO_UNREADABLE}\n\ndata:[DONE]\n\n`);
   });
 });

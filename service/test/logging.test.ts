@@ -10,6 +10,73 @@ const PNG = Buffer.from(
   "base64",
 );
 
+function capture() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split("\n").filter(Boolean));
+      done();
+    },
+  });
+  return {
+    lines,
+    logStream,
+    // Access lines are written together after the turn of the event loop that made them.
+    records: async (count: number) => {
+      await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(count));
+      return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+  };
+}
+
+describe("access log", () => {
+  it("writes one line per request at info, and the app's files only at debug", async () => {
+    const info = capture();
+    const t = await startApp({ env: { LOG_LEVEL: "info" }, logStream: info.logStream });
+    try {
+      await post(t.app, "/api/app/auth/version", { version: "1.0.1" });
+      expect(await info.records(1)).toEqual([
+        expect.objectContaining({
+          level: 30,
+          msg: "request",
+          method: "POST",
+          url: "/api/app/auth/version",
+          status: 200,
+          reqId: expect.any(String),
+          ms: expect.any(Number),
+        }),
+      ]);
+      info.lines.length = 0;
+      for (const url of ["/", "/assets/app.js", "/home"]) {
+        expect((await t.app.inject({ method: "GET", url })).statusCode).toBe(200);
+      }
+      // The version call's line comes after any the files would have written.
+      await post(t.app, "/api/app/auth/version", { version: "1.0.1" });
+      expect(await info.records(1)).toEqual([expect.objectContaining({ url: "/api/app/auth/version" })]);
+      info.lines.length = 0;
+      // A missing file is worth a line; so is a query string, with its values hidden.
+      await t.app.inject({ method: "GET", url: "/assets/missing.js?token=abc" });
+      expect(await info.records(1)).toEqual([
+        expect.objectContaining({ url: "/assets/missing.js?***", status: 404, method: "GET" }),
+      ]);
+    } finally {
+      await t.close();
+    }
+
+    const debug = capture();
+    const d = await startApp({ env: { LOG_LEVEL: "debug" }, logStream: debug.logStream });
+    try {
+      await d.app.inject({ method: "GET", url: "/assets/app.js" });
+      await vi.waitFor(() => expect(debug.lines.join("")).toContain('"msg":"request"'));
+      expect((await debug.records(1)).filter((r) => r.msg === "request")).toEqual([
+        expect.objectContaining({ level: 20, url: "/assets/app.js", status: 200 }),
+      ]);
+    } finally {
+      await d.close();
+    }
+  });
+});
+
 describe("logs", () => {
   it("never contain tokens, codes or upload addresses", async () => {
     const lines: string[] = [];
@@ -53,6 +120,8 @@ describe("logs", () => {
       await post(t.app, "/api/app/auth/login", { phone, code: "000000" });
       await post(t.app, "/api/app/chat/token", undefined, "made-up-token");
 
+      // The last call's access line is the last line written.
+      await vi.waitFor(() => expect(lines.join("")).toContain("/api/app/chat/token"));
       const log = lines.join("");
       expect(lines.length).toBeGreaterThan(10);
       expect(log).toContain("/api/app/auth/login");

@@ -1,76 +1,14 @@
-import { once } from "node:events";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EngineTimeoutError, OpenAiEngine, type OpenAiEngineOptions } from "../src/engines/openai.js";
+import {
+  EngineTimeoutError,
+  IncompleteAnswerError,
+  OpenAiEngine,
+  type OpenAiEngineOptions,
+} from "../src/engines/openai.js";
+import { Completion, FakeModel, type Handler, streaming } from "./fakeModel.js";
 import { login, startApp, type TestApp } from "./helpers.js";
 
-type Seen = { url: string; headers: IncomingMessage["headers"]; body: Record<string, unknown> };
-type Handler = (res: ServerResponse, req: IncomingMessage) => void | Promise<void>;
-
-/** A local stand-in for an OpenAI-compatible endpoint. */
-class FakeModel {
-  readonly seen: Seen[] = [];
-  readonly closed: boolean[] = [];
-  private server: Server | undefined;
-  url = "";
-
-  constructor(public handler: Handler) {}
-
-  async start(): Promise<this> {
-    this.server = createServer(async (req, res) => {
-      let raw = "";
-      for await (const chunk of req) raw += chunk;
-      this.seen.push({ url: req.url ?? "", headers: req.headers, body: JSON.parse(raw || "{}") });
-      const index = this.closed.push(false) - 1;
-      res.on("close", () => {
-        this.closed[index] = !res.writableFinished;
-      });
-      await this.handler(res, req);
-    });
-    this.server.listen(0, "127.0.0.1");
-    await once(this.server, "listening");
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((resolve) => this.server?.close(resolve));
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function streamHead(res: ServerResponse): void {
-  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-}
-
-function delta(res: ServerResponse, content: string): void {
-  const part = {
-    id: "c1",
-    object: "chat.completion.chunk",
-    created: 1,
-    model: "m",
-    choices: [{ index: 0, delta: { content }, finish_reason: null }],
-  };
-  res.write(`data: ${JSON.stringify(part)}\n\n`);
-}
-
-function streaming(parts: string[], gapMs = 0): Handler {
-  return async (res) => {
-    streamHead(res);
-    // A first chunk with the role only, as real servers send.
-    res.write(
-      `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: "m", choices: [{ index: 0, delta: { role: "assistant" }, finish_reason: null }] })}\n\n`,
-    );
-    for (const part of parts) {
-      if (gapMs) await sleep(gapMs);
-      delta(res, part);
-    }
-    res.end("data: [DONE]\n\n");
-  };
-}
 
 let model: FakeModel | undefined;
 let t: TestApp | undefined;
@@ -171,8 +109,7 @@ describe("openai engine", () => {
 
   it("fails when the connection breaks mid-stream, after the chunks it got", async () => {
     await fake(async (res) => {
-      streamHead(res);
-      delta(res, "partial");
+      new Completion(res).head().delta("partial");
       await sleep(20);
       res.destroy();
     });
@@ -188,11 +125,9 @@ describe("openai engine", () => {
 
   it("fails when the model stays silent longer than the time-out", async () => {
     await fake(async (res) => {
-      streamHead(res);
-      delta(res, "first");
+      const completion = new Completion(res).head().delta("first");
       await sleep(400);
-      delta(res, "too late");
-      res.end("data: [DONE]\n\n");
+      completion.delta("too late").finish("stop");
     });
     const got: string[] = [];
     const run = (async () => {
@@ -222,6 +157,22 @@ describe("openai engine", () => {
         engine({ timeoutMs: 200 }).translate({ type: 0, content: "x" }, new AbortController().signal),
       ),
     ).toEqual(["a", "b", "c", "d", "e"]);
+  });
+
+  it.each<[string, (completion: Completion) => void, string | null]>([
+    ["with finish reason length", (c) => c.finish("length"), "length"],
+    ["with finish reason content_filter", (c) => c.finish("content_filter"), "content_filter"],
+    ["with the end marker but no finish reason", (c) => c.doneWithoutReason(), null],
+    ["quietly, with neither", (c) => c.endQuietly(), null],
+  ])("fails when the answer ends %s, after the chunks it got", async (_name, end, reason) => {
+    await fake((res) => end(new Completion(res).head().delta("Half a").delta(" sentence")));
+    const got: string[] = [];
+    const run = (async () => {
+      for await (const chunk of engine().translate({ type: 0, content: "x" }, new AbortController().signal))
+        got.push(chunk);
+    })();
+    await expect(run).rejects.toEqual(new IncompleteAnswerError(reason));
+    expect(got).toEqual(["Half a", " sentence"]);
   });
 
   it("closes the model's connection when the caller aborts", async () => {
@@ -272,10 +223,44 @@ describe("chat through the openai engine", () => {
     );
   });
 
+  it.each<[string, (completion: Completion) => void]>([
+    ["the token limit cuts it (finish reason length)", (c) => c.finish("length")],
+    ["it ends quietly without a finish reason", (c) => c.endQuietly()],
+    ["it sends the end marker without a finish reason", (c) => c.doneWithoutReason()],
+  ])("cuts the client's connection without [DONE] when %s", async (_name, end) => {
+    const send = await startWithModel((res) => end(new Completion(res).head().delta("Half").delta(" done")));
+    const response = await send("你好");
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let body = "";
+    const read = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        body += decoder.decode(value, { stream: true });
+      }
+    })();
+    await expect(read).rejects.toThrow();
+    expect(body).toBe("data:Half\n\ndata: done\n\n");
+  });
+
+  it("keeps model text that spells the end marker inside the reply", async () => {
+    const send = await startWithModel(streaming(["The log says ", "[DONE]", " twice: [DONE]", " ok"]));
+    const response = await send("日志里写着[DONE]");
+    const body = await response.text();
+    const payloads = body
+      .split("\n")
+      .filter((line) => line.startsWith("data:"))
+      .map((line) => line.slice("data:".length));
+    // The app ends the reply at the first payload containing the marker: only the real end may hold it.
+    expect(payloads.filter((payload) => payload.includes("[DONE]"))).toEqual(["[DONE]"]);
+    expect(payloads.at(-1)).toBe("[DONE]");
+    expect(payloads.slice(0, -1).join("")).toBe("The log says [DONE] twice: [DONE] ok");
+  });
+
   it("aborts the client's connection when the model fails", async () => {
     const send = await startWithModel(async (res) => {
-      streamHead(res);
-      delta(res, "half");
+      new Completion(res).head().delta("half");
       await sleep(20);
       res.destroy();
     });
@@ -286,10 +271,9 @@ describe("chat through the openai engine", () => {
   it("aborts the client's connection when the model falls silent mid-stream", async () => {
     const send = await startWithModel(
       async (res) => {
-        streamHead(res);
-        delta(res, "half");
+        const completion = new Completion(res).head().delta("half");
         await sleep(1000);
-        res.end("data: [DONE]\n\n");
+        completion.finish("stop");
       },
       { LLM_TIMEOUT_SECONDS: "0.2" },
     );

@@ -40,7 +40,7 @@ export class CodeService {
   ) {}
 
   async send(phone: string, address: string): Promise<void> {
-    if (!this.addressLimit.hit(address)) throw new ApiError(429, TOO_MANY_REQUESTS);
+    if (!(await this.addressLimit.hit(address))) throw new ApiError(429, TOO_MANY_REQUESTS);
     const now = this.now();
     const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
     const salt = randomBytes(16).toString("hex");
@@ -76,7 +76,7 @@ export class CodeService {
    * and every refusal against the limit of the client's address.
    */
   async verify(phone: string, code: string, address: string): Promise<void> {
-    if (this.loginLimit.exhausted(address)) throw new ApiError(429, TOO_MANY_REQUESTS);
+    if (await this.loginLimit.exhausted(address)) throw new ApiError(429, TOO_MANY_REQUESTS);
     const now = this.now();
     const row = await this.repo.takeCodeAttempt(phone, now, CODE_MAX_ATTEMPTS);
     const accepted =
@@ -84,7 +84,7 @@ export class CodeService {
       sameHash(hashCode(code, row.salt), row.code_hash) &&
       (await this.repo.useCode(phone, row.sent_at));
     if (!accepted) {
-      this.loginLimit.hit(address);
+      await this.loginLimit.hit(address);
       throw new ApiError(400, CODE_REFUSED);
     }
   }

@@ -60,36 +60,26 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
       checkContent(translation);
       // Aborted when the client goes away or the service shuts down.
       const stop = new AbortController();
-      if (!deps.streams.acquire(userId, stop)) throw new ApiError(429, "翻译请求过多，请稍后再试");
+      if (!(await deps.streams.acquire(userId, stop))) throw new ApiError(429, "翻译请求过多，请稍后再试");
 
       reply.hijack();
       const writer = new SseWriter(reply.raw);
       const onClose = () => stop.abort();
       reply.raw.on("close", onClose);
-      // A comment line keeps proxies and the client's receive time-out from cutting a silent stream.
-      let live = true;
-      let heartbeat: NodeJS.Timeout | undefined;
-      const arm = () => {
-        clearTimeout(heartbeat);
-        if (live) heartbeat = setTimeout(() => void writer.comment("keep-alive").then(arm), deps.heartbeatMs);
-      };
       const started = deps.now();
       let chunks = 0;
       try {
-        writer.open(replyHeaders(reply));
-        arm();
+        writer.open(replyHeaders(reply), deps.heartbeatMs);
         for await (const chunk of deps.engine.translate(translation, stop.signal)) {
           if (stop.signal.aborted) break;
           if (chunk === "") continue;
-          await writer.event(chunk);
+          writer.event(chunk);
           chunks += 1;
-          arm();
+          if (writer.backedUp) await writer.drained();
         }
-        live = false;
-        clearTimeout(heartbeat);
         // A stream stopped by a shutdown is cut like a failed one: it is not a finished translation.
         if (stop.signal.aborted) writer.abort();
-        else await writer.done();
+        else writer.done();
         request.log.info(
           { userId, chunks, ms: deps.now() - started, aborted: stop.signal.aborted },
           stop.signal.aborted ? "chat stream abandoned" : "chat stream",
@@ -104,10 +94,11 @@ export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void
         // Cut the connection: a clean end would look like a finished translation.
         writer.abort();
       } finally {
-        live = false;
-        clearTimeout(heartbeat);
         reply.raw.off("close", onClose);
-        deps.streams.release(userId, stop);
+        // A lease that cannot be given back now lapses by itself.
+        await deps.streams.release(stop).catch((error: unknown) => {
+          request.log.warn({ err: error, userId }, "stream lease not released");
+        });
       }
     },
   );

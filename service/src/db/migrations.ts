@@ -4,6 +4,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  sql,
 } from "kysely";
 import type { Database } from "./schema.js";
 
@@ -60,6 +61,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("uploads_user_id").on("uploads").column("user_id").execute();
       },
     },
+    "0002_shared_limits": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .execute();
+        // No foreign key: a lease outlives nothing but its stream, and account deletion must not wait on it.
+        await db.schema
+          .createTable("stream_leases")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("stream_leases_user_id").on("stream_leases").column("user_id").execute();
+      },
+    },
   };
 }
 
@@ -71,12 +90,14 @@ class InlineProvider implements MigrationProvider {
 }
 
 /** Brings the schema up to date; several instances starting at once are serialised by Kysely's migration lock. */
-export async function migrateToLatest(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  schema?: string,
-): Promise<void> {
-  // Named explicitly: Kysely otherwise takes migration tables in any other schema of the database for its own.
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect, given?: string): Promise<void> {
+  // Named explicitly: Kysely otherwise takes migration tables in any other schema of the database for its
+  // own. Without a given schema it is the one the address selects (search_path), or public.
+  const schema =
+    given ??
+    (dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined);
   const migrator = new Migrator({
     db,
     provider: new InlineProvider(dialect),

@@ -40,10 +40,26 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** Fixed-window counters of the limits every instance shares. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** One row per open translation stream, renewed while it lasts. */
+export interface StreamLeasesTable {
+  id: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
   feedback: FeedbackTable;
   uploads: UploadsTable;
+  rate_limits: RateLimitsTable;
+  stream_leases: StreamLeasesTable;
 }

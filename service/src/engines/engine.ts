@@ -2,6 +2,9 @@
 export type TranslateRequest = { type: 0 | 2; content: string };
 
 export interface TranslateEngine {
-  /** Streams the translation as text chunks; stops when the signal aborts. */
+  /**
+   * Streams the translation as text chunks; stops when the signal aborts. The iteration ends normally
+   * only for a complete translation: anything cut short throws, so that it is not sent as finished.
+   */
   translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string>;
 }

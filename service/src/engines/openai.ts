@@ -49,6 +49,18 @@ export class EngineTimeoutError extends Error {
   }
 }
 
+/** The model's answer ended without confirming that it is complete: it may be cut short. */
+export class IncompleteAnswerError extends Error {
+  constructor(readonly finishReason: string | null) {
+    super(
+      finishReason === null
+        ? "translation model ended its answer without a finish reason"
+        : `translation model ended its answer with finish reason "${finishReason}"`,
+    );
+    this.name = "IncompleteAnswerError";
+  }
+}
+
 /** Any OpenAI-compatible chat-completions endpoint with streaming. */
 export class OpenAiEngine implements TranslateEngine {
   private readonly client: OpenAI;
@@ -66,21 +78,33 @@ export class OpenAiEngine implements TranslateEngine {
   }
 
   async *translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string> {
-    const silence = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => silence.abort(new EngineTimeoutError(this.options.timeoutMs)),
-        this.options.timeoutMs,
-      );
-    };
+    const { timeoutMs } = this.options;
     const qwenMt = this.options.variant === "qwen-mt";
     if (qwenMt && isPhoto(request)) {
       yield PHOTO_NOT_TRANSLATABLE;
       return;
     }
-    arm();
+    signal.throwIfAborted();
+    // One controller for the model's request, stopped by the caller or by a silence of the model: lighter
+    // than a signal combined from two (each open stream holds what it allocates).
+    const upstream = new AbortController();
+    const stop = () => upstream.abort(signal.reason);
+    signal.addEventListener("abort", stop, { once: true });
+    let timedOut = false;
+    // One timer per answer rather than one reset per chunk: when it fires it looks at the time of the
+    // last chunk and waits again for what is left of the allowance.
+    let last = performance.now();
+    const check = () => {
+      const quiet = performance.now() - last;
+      if (quiet < timeoutMs) {
+        timer = setTimeout(check, timeoutMs - quiet);
+        return;
+      }
+      timedOut = true;
+      upstream.abort(new EngineTimeoutError(timeoutMs));
+    };
+    let timer = setTimeout(check, timeoutMs);
+    let finish: string | null = null;
     try {
       const stream = await this.client.chat.completions.create(
         {
@@ -88,21 +112,27 @@ export class OpenAiEngine implements TranslateEngine {
           ...(qwenMt ? qwenMtBody(request.content) : { messages: translationMessages(request) }),
           stream: true,
         },
-        { signal: AbortSignal.any([signal, silence.signal]) },
+        { signal: upstream.signal },
       );
       for await (const part of stream) {
-        arm();
-        const text = part.choices[0]?.delta?.content;
+        last = performance.now();
+        const choice = part.choices[0];
+        if (!choice) continue;
+        if (choice.finish_reason) finish = choice.finish_reason;
+        const text = choice.delta?.content;
         if (text) yield text;
       }
       // An aborted stream ends its iteration quietly; that must not pass for a finished translation.
-      if (silence.signal.aborted) throw silence.signal.reason;
-      signal.throwIfAborted();
+      upstream.signal.throwIfAborted();
+      // Only "stop" says the model finished: "length" is cut at the token limit, a filter ended it early,
+      // and an answer without a reason broke off.
+      if (finish !== "stop") throw new IncompleteAnswerError(finish);
     } catch (error) {
-      if (silence.signal.aborted && !signal.aborted) throw silence.signal.reason;
+      if (timedOut && !signal.aborted) throw new EngineTimeoutError(timeoutMs);
       throw error;
     } finally {
       clearTimeout(timer);
+      signal.removeEventListener("abort", stop);
     }
   }
 }

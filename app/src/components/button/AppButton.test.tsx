@@ -15,6 +15,16 @@ describe("AppButton", () => {
     expect(onPressed).toHaveBeenCalledOnce();
   });
 
+  it("shows it is busy while its work is under way, and quiet otherwise", () => {
+    const { rerender } = render(<AppButton text="登录" busy onPressed={() => {}} />);
+    expect(button().getAttribute("aria-busy")).toBe("true");
+    expect(button().querySelector("[aria-hidden=true]")).not.toBeNull();
+    expect(button().textContent).toBe("登录");
+    rerender(<AppButton text="登录" onPressed={() => {}} />);
+    expect(button().getAttribute("aria-busy")).toBeNull();
+    expect(button().querySelector("[aria-hidden=true]")).toBeNull();
+  });
+
   it("defaults: the screen width, radius 8, the theme's container gradient", () => {
     render(<AppButton text="提交" onPressed={() => {}} />);
     expect(button().style.width).toBe("var(--sw)");

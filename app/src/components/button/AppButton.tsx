@@ -12,13 +12,23 @@ export interface AppButtonProps {
   /** Gradient ends as ARGB numbers or CSS colours; the theme's containers by default. */
   startColor?: Color | string;
   endColor?: Color | string;
+  /** Work started by the button is under way: a spinner shows it; presses still reach `onPressed`. */
+  busy?: boolean;
 }
 
 const css = (c: Color | string | undefined): string | undefined =>
   typeof c === "number" ? ColorUtil.toCss(c) : c;
 
 /** A full-width button filled with a horizontal gradient; 54 design units high. */
-export function AppButton({ text, onPressed, width, radius = 8, startColor, endColor }: AppButtonProps) {
+export function AppButton({
+  text,
+  onPressed,
+  width,
+  radius = 8,
+  startColor,
+  endColor,
+  busy = false,
+}: AppButtonProps) {
   return (
     <button
       type="button"
@@ -33,7 +43,10 @@ export function AppButton({ text, onPressed, width, radius = 8, startColor, endC
         } as CSSProperties
       }
       onClick={onPressed}
+      aria-busy={busy || undefined}
+      data-busy={busy || undefined}
     >
+      {busy && <span className={styles.spinner} aria-hidden="true" />}
       <span className={styles.label}>{text}</span>
     </button>
   );

@@ -4,8 +4,12 @@ import type { ImagePicker, MediaFile, PickImagesOptions, TakePhotoOptions } from
 import { decodeImage, encodeImage, scaledSize } from "./imageScaling";
 import { extensionOf, fileStamp, saveMediaFile } from "./mediaFiles";
 
-/** Types a canvas can write back; anything else becomes PNG when it must be scaled. */
+/** Types a canvas can write back and the service takes as they are. */
 const ENCODABLE: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
+/** What the service stores unchanged; any other picture (BMP, TIFF, HEIC, AVIF…) it refuses. */
+const KEPT = new Set([...Object.keys(ENCODABLE), "image/gif"]);
+/** Quality of a picture re-encoded only because of its kind. */
+const CONVERTED_QUALITY = 0.92;
 
 function withExtension(name: string, extension: string): string {
   const current = extensionOf(name);
@@ -56,11 +60,13 @@ export class WebImagePicker implements ImagePicker {
     }
     try {
       const natural = { width: image.width, height: image.height };
-      if (image.width <= maxWidth) return saveMediaFile(file, file.name || fallbackName, natural);
+      const kept = KEPT.has(file.type);
+      if (image.width <= maxWidth && kept) return saveMediaFile(file, file.name || fallbackName, natural);
       const size = scaledSize(image.width, image.height, maxWidth);
-      const type = file.type in ENCODABLE ? file.type : "image/png";
-      // The encoder's best: scaling must not also cost quality.
-      const blob = await encodeImage(image, size.width, size.height, type, 1);
+      // A kind the service would refuse goes as JPEG; a kept kind only scaled, at the encoder's best.
+      const type = file.type in ENCODABLE ? file.type : kept ? "image/png" : "image/jpeg";
+      const quality = kept ? 1 : CONVERTED_QUALITY;
+      const blob = await encodeImage(image, size.width, size.height, type, quality);
       const name = withExtension(file.name || fallbackName, ENCODABLE[type]!);
       return saveMediaFile(blob, name, size);
     } finally {

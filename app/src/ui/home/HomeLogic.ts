@@ -21,6 +21,8 @@ export class HomeLogic extends Controller {
   readonly defaultTtsCluster = "volcano_tts";
   readonly state = new HomeState();
   private speech: HomeAsrTtsService | undefined;
+  /** The mode page that started recognition last; undefined when nobody claimed it. */
+  private asrOwner: object | undefined;
 
   constructor(readonly api: ApiClient = new ApiClient()) {
     super();
@@ -99,11 +101,24 @@ export class HomeLogic extends Controller {
   }
 
   /** Starts recognition only when the microphone is not refused; never prompts. */
-  async onASRStart(): Promise<void> {
-    if (await PermissionUtil.getRecord()) void this.service.onASRStart();
+  async onASRStart(owner?: object): Promise<void> {
+    if (!(await PermissionUtil.getRecord())) return;
+    this.claimASR(owner);
+    void this.service.onASRStart();
   }
 
-  onASRStop(): void {
+  /**
+   * `owner` (a mode page) is the one that starts recognition now. During the mode switch the new
+   * page starts before the old one closes: what the old one stops must be its own, not the new one's.
+   */
+  claimASR(owner: object | undefined): void {
+    this.asrOwner = owner;
+  }
+
+  /** With an `owner`, stops only recognition that `owner` started (or nobody claimed). */
+  onASRStop(owner?: object): void {
+    if (owner !== undefined && this.asrOwner !== undefined && this.asrOwner !== owner) return;
+    this.asrOwner = undefined;
     void this.service.onASRStop();
   }
 

@@ -53,7 +53,7 @@ export const LoginBody = observer(function LoginBody({ logic }: { logic: LoginLo
         </div>
       </div>
       <div className={styles.gap40} />
-      <AppButton text="登录" width={293} onPressed={() => logic.onLogin()} />
+      <AppButton text="登录" width={293} busy={state.loggingIn} onPressed={() => logic.onLogin()} />
     </div>
   );
 });

@@ -141,12 +141,21 @@ describe("get code and countdown", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("a refused code request is not shown and the countdown runs on", async () => {
-    codeAnswer = '{"code":429,"message":"请求过于频繁"}';
+  it.each([
+    ['{"code":429,"message":"请求过于频繁，请稍后再试"}', "请求过于频繁，请稍后再试"],
+    ['{"code":400,"message":"手机号格式不正确"}', "手机号格式不正确"],
+  ])("a refused code request %s shows why and does not count down", async (answer, message) => {
+    codeAnswer = answer;
     type("13900000002");
     logic.onShowTimer();
-    await settle();
-    expect(toast()).toBeUndefined();
+    await vi.waitFor(() => expect(toast()).toBe(message));
+    expect(logic.state).toMatchObject({ counting: false, seconds: 59 });
+    expect(vi.getTimerCount()).toBe(0);
+    // The get-code button is back: another request may be asked for.
+    codeAnswer = '{"code":200,"message":"验证码已发送","data":null}';
+    logic.onShowTimer();
+    await vi.waitFor(() => expect(bodies(CODE)).toHaveLength(2));
+    await flush();
     vi.advanceTimersByTime(3000);
     expect(logic.state).toMatchObject({ counting: true, seconds: 56 });
   });
@@ -214,9 +223,21 @@ describe("login", () => {
     logic.onAgreed(true);
     type("13900000007", "123456");
     logic.onLogin();
+    expect(logic.state.loggingIn).toBe(true);
     logic.onLogin();
     await vi.waitFor(() => expect(routes()).toEqual(["/home"]));
     expect(bodies(LOGIN)).toHaveLength(1);
+    expect(logic.state.loggingIn).toBe(false);
+  });
+
+  it("a failed call ends the busy state, so the user can try again", async () => {
+    loginAnswer = '{"code":400,"message":"验证码错误"}';
+    logic.onAgreed(true);
+    type("13900000008", "123456");
+    logic.onLogin();
+    expect(logic.state.loggingIn).toBe(true);
+    await vi.waitFor(() => expect(toast()).toBe("验证码错误"));
+    expect(logic.state.loggingIn).toBe(false);
   });
 });
 

@@ -19,20 +19,19 @@ export class LoginLogic extends Controller {
   readonly state = new LoginState();
   readonly api: ApiClient;
   timer: ReturnType<typeof setInterval> | undefined;
-  /** A login call is on its way: a second press would spend the code twice. */
-  private loggingIn = false;
   private readonly onPhoneChanged = () => this.updateClear();
 
   constructor(api: ApiClient = new ApiClient()) {
     super();
     this.api = api;
-    makeObservable<LoginLogic, "updateClear" | "tick">(this, {
+    makeObservable<LoginLogic, "updateClear" | "tick" | "stopCountdown">(this, {
       verifyPhone: action,
       verifyCode: action,
       onShowTimer: action,
       onClean: action,
       updateClear: action,
       tick: action,
+      stopCountdown: action,
     });
   }
 
@@ -50,6 +49,7 @@ export class LoginLogic extends Controller {
   }
 
   override onClose(): void {
+    super.onClose();
     this.state.phoneController.dispose();
     this.state.codeController.dispose();
     this.cancelTimer();
@@ -77,9 +77,16 @@ export class LoginLogic extends Controller {
     this.timer = setInterval(() => this.tick(), 1000);
   }
 
-  /** Not awaited: the countdown runs whatever the answer, and a failure is not shown here. */
+  /**
+   * Not awaited: the countdown starts at once, so no second request can be started meanwhile. A
+   * refused request (a number the service will not take, a resend too soon) sent no SMS: counting
+   * down would say it did, so the countdown ends and the service's reason is shown.
+   */
   appCode(): void {
-    this.api.code(new CodeRequest(this.state.phoneController.text)).catch(() => {});
+    this.api.code(new CodeRequest(this.state.phoneController.text)).catch((e: unknown) => {
+      if (this.state.counting) this.stopCountdown();
+      if (e instanceof ApiException && e.message) Toast.show(e.message);
+    });
   }
 
   onClean(): void {
@@ -99,8 +106,8 @@ export class LoginLogic extends Controller {
     // Both checks run, so both error texts update together.
     const phoneOk = this.verifyPhone();
     const codeOk = this.verifyCode();
-    if (!phoneOk || !codeOk || this.loggingIn) return;
-    this.loggingIn = true;
+    if (!phoneOk || !codeOk || this.state.loggingIn) return;
+    this.state.setLoggingIn(true);
     try {
       const result = await this.api.login(
         new LoginRequest(this.state.phoneController.text, this.state.codeController.text),
@@ -113,7 +120,7 @@ export class LoginLogic extends Controller {
       // Only the REST layer's failures carry a message meant for the user.
       if (e instanceof ApiException) Toast.show(e.message);
     } finally {
-      this.loggingIn = false;
+      this.state.setLoggingIn(false);
     }
   }
 
@@ -132,11 +139,13 @@ export class LoginLogic extends Controller {
 
   private tick(): void {
     this.state.seconds -= 1;
-    if (this.state.seconds < 1) {
-      this.state.counting = false;
-      this.state.seconds = COUNTDOWN_SECONDS;
-      this.cancelTimer();
-    }
+    if (this.state.seconds < 1) this.stopCountdown();
+  }
+
+  private stopCountdown(): void {
+    this.state.counting = false;
+    this.state.seconds = COUNTDOWN_SECONDS;
+    this.cancelTimer();
   }
 
   private cancelTimer(): void {

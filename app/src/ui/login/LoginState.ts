@@ -13,6 +13,8 @@ export class LoginState {
   counting = false;
   codeValid = true;
   seconds = COUNTDOWN_SECONDS;
+  /** A login call is on its way: "登录" shows it is busy and ignores a second press. */
+  loggingIn = false;
 
   constructor() {
     makeAutoObservable(this, { phoneController: false, codeController: false });
@@ -20,5 +22,9 @@ export class LoginState {
 
   setAgreed(value: boolean): void {
     this.agreed = value;
+  }
+
+  setLoggingIn(value: boolean): void {
+    this.loggingIn = value;
   }
 }

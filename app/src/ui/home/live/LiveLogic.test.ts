@@ -20,6 +20,7 @@ import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSp
 import { HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
+import { TraditionalLogic } from "../traditional/TraditionalLogic";
 import { LiveLogic } from "./LiveLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
@@ -426,11 +427,20 @@ describe("cards and the header", () => {
 });
 
 describe("pages over the home screen", () => {
+  let unwatch: () => void;
   beforeEach(() => {
     navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
     navigation.start("/home");
+    // What the view's focus hook does on the home page.
+    unwatch = navigation.watchFocus(navigation.top()!.id, {
+      onFocus: () => {},
+      onBlur: () => logic.onBlur(),
+    });
   });
-  afterEach(() => navigation.clear());
+  afterEach(() => {
+    unwatch();
+    navigation.clear();
+  });
 
   it("opening About stops listening and the read-out; nothing heard there is sent", async () => {
     await listening();
@@ -578,5 +588,42 @@ describe("closing", () => {
     expect(readOuts()).toEqual([]);
     expect(methods()).not.toContain("tts_start");
     expect(engine.driver.state().speaking).toBe(false);
+  });
+});
+
+describe("the mode switch", () => {
+  // Both pages live during the 500 ms slide; the old one closes after the new one started.
+  it("the closing conversation page leaves alone the listening the interpretation page started", async () => {
+    const conversation = controllers.put(TraditionalLogic, new TraditionalLogic());
+    await listening();
+    controllers.remove(TraditionalLogic);
+    await settle();
+    expect(conversation.state.sendEnabled).toBe(false);
+    expect(methods()).not.toContain("asr_stop");
+    expect(recognition()).toBe("continuous");
+  });
+
+  it("the closing interpretation page leaves alone a hold the conversation page started", async () => {
+    await listening();
+    const conversation = controllers.put(TraditionalLogic, new TraditionalLogic());
+    conversation.onTakeStart();
+    void home.service.onASRLongPress();
+    await expect.poll(recognition).toBe("held");
+    engine.driver.clearCommands();
+    controllers.remove(LiveLogic);
+    await settle();
+    expect(methods()).not.toContain("asr_stop");
+    expect(recognition()).toBe("held");
+  });
+
+  it("a page closing while its own listening runs still stops it", async () => {
+    const conversation = controllers.put(TraditionalLogic, new TraditionalLogic());
+    conversation.onTakeStart();
+    void home.service.onASRLongPress();
+    await expect.poll(recognition).toBe("held");
+    engine.driver.clearCommands();
+    controllers.remove(TraditionalLogic);
+    await settle();
+    expect(methods()).toContain("asr_stop");
   });
 });

@@ -18,8 +18,12 @@ export const TraditionalHeader = observer(function TraditionalHeader() {
         aria-label="请输入需要翻译的内容"
         value={state.input.text}
         onChange={(e) => {
-          state.input.setText(e.target.value);
-          logic.onSendStatus(e.target.value.trim() !== "");
+          const field = e.currentTarget;
+          const cut = logic.onInput(field.value);
+          if (cut) {
+            field.value = cut.text;
+            field.setSelectionRange(cut.caret, cut.caret);
+          }
         }}
         onKeyDown={(e) => {
           // The keyboard's send key; Shift+Enter still breaks the line.

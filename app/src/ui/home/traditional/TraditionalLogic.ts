@@ -6,6 +6,7 @@ import { CameraUtil } from "../../../common/util/CameraUtil";
 import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { type FittedEdit, fitEdit } from "../../../components/input/fitEdit";
 import { Controller, controllers } from "../../../platform/controllers";
 import { log } from "../../../platform/log";
 import { type MediaFile, readFile } from "../../../platform/media";
@@ -16,6 +17,8 @@ import { JUMP_DELAY_MS, MessageList } from "../MessageList";
 import { TraditionalState } from "./TraditionalState";
 
 const JPEG_DATA_PREFIX = "data:image/jpeg;base64,";
+/** The most the service translates at once: the field takes no more, so nothing typed is refused. */
+export const MAX_TEXT_CHARS = 5000;
 
 /** Standard Base64 of the bytes, in slices small enough for one argument list. */
 function base64(bytes: Uint8Array): string {
@@ -32,8 +35,6 @@ export class TraditionalLogic extends Controller {
   readonly home: HomeLogic;
   readonly homeState: HomeState;
   private readonly entries: MessageList;
-  /** Speech events keep coming to the latest subscriber, which may be this closed page. */
-  private closed = false;
   /** The hold just ended was cancelled or too short: its final result is not translated. */
   private dropFinal = false;
 
@@ -45,7 +46,7 @@ export class TraditionalLogic extends Controller {
     this.entries = new MessageList(this.homeState.messages, this.homeState.messageIndex, (text) =>
       this.home.onTTSPlay(text),
     );
-    makeObservable(this, { onSend: action, onSendStatus: action });
+    makeObservable(this, { onSend: action, onSendStatus: action, onInput: action });
   }
 
   override onInit(): void {
@@ -53,8 +54,10 @@ export class TraditionalLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
-    this.home.onASRStop();
+    // Speech events keep coming to the latest subscriber, which may be this closed page.
+    super.onClose();
+    // Only a hold of this page: the next mode's page may already be listening.
+    this.home.onASRStop(this);
     this.home.onTTSStop();
   }
 
@@ -69,6 +72,15 @@ export class TraditionalLogic extends Controller {
 
   onSendStatus(enabled: boolean): void {
     this.state.sendEnabled = enabled;
+  }
+
+  /** An edit of the field, held to the limit; the cut made, for the field to put its caret. */
+  onInput(next: string): FittedEdit | null {
+    const cut = fitEdit(this.state.input.text, next, MAX_TEXT_CHARS);
+    const text = cut ? cut.text : next;
+    this.state.input.setText(text);
+    this.onSendStatus(text.trim() !== "");
+    return cut;
   }
 
   /** Photo translation; a refused permission, a cancelled photo or an unreadable file send nothing. */
@@ -141,6 +153,7 @@ export class TraditionalLogic extends Controller {
   /** A new hold: its speech is wanted, whatever became of the one before. */
   onTakeStart(): void {
     this.dropFinal = false;
+    this.home.claimASR(this);
   }
 
   /** The recogniser still delivers what was said in a cancelled or too short hold; it is dropped. */
@@ -150,7 +163,7 @@ export class TraditionalLogic extends Controller {
 
   asrListen(): void {
     this.home.service.asr.listen((event) => {
-      if (this.closed || event.type !== asrFinal) return;
+      if (this.lifetime.aborted || event.type !== asrFinal) return;
       if (this.dropFinal) {
         this.dropFinal = false;
         return;
