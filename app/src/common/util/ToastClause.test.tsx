@@ -80,6 +80,8 @@ describe("consent dialog", () => {
     async (link, path) => {
       press(link);
       expect(clauseDialogs()).toHaveLength(0);
+      // The agreement page's code loads when it is first opened.
+      await vi.waitFor(() => expect(topPage()).toMatchObject({ route: undefined }));
       const page = topPage();
       expect(page?.route).toBeUndefined();
       expect((page!.build() as ReactElement<{ url: string }>).props.url).toBe(`${settings.webOrigin}${path}`);
