@@ -87,7 +87,8 @@ describe("recognition socket", () => {
     c.send(frames(speech));
     c.command("asr_mute", { mute: false });
     c.send(frames(one));
-    await c.until(() => c.finals().length === 1);
+    await c.until(() => c.finals().length === 1 && c.ofType(1600).length >= frames(one).length);
+    // Only the frames heard unmuted have levels.
     expect(c.ofType(1600).length).toBe(frames(one).length);
   });
 
