@@ -7,3 +7,5 @@ export const outDir = join(repoRoot, "e2e", ".out");
 export const appDist = join(outDir, "app");
 /** The test-only harness build. */
 export const harnessDist = join(outDir, "harness");
+/** The production build with the default speech engine (`auto`): speech through the service. */
+export const speechAppDist = join(outDir, "app-speech");
