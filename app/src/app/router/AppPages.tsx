@@ -1,11 +1,17 @@
-import { lazy } from "react";
+import { type ComponentType, lazy } from "react";
 import { HomeBinding } from "../../ui/home/HomeBinding";
 import { SplashBinding } from "../../ui/splash/SplashBinding";
 import { AppView } from "./AppView";
 import { LoginMiddleware } from "./LoginMiddleware";
 
 // Each screen is its own chunk: the first route loads only what it shows.
-const loadHomeView = () => import("../../ui/home/HomeView");
+let LoadedHomeView: ComponentType | undefined;
+/** Loaded with the route's binding; the page is then drawn without suspending. */
+const loadHomeView = () =>
+  import("../../ui/home/HomeView").then((m) => {
+    LoadedHomeView = m.default;
+    return m;
+  });
 const HomeView = lazy(loadHomeView);
 const PhoneView = lazy(() => import("../../ui/phone/PhoneView"));
 const SplashView = lazy(() => import("../../ui/splash/SplashView"));
@@ -21,7 +27,9 @@ export class AppPages {
   /** The route table, built on first use. */
   static get routes(): readonly AppView[] {
     table ??= [
-      new AppView("/home", () => <HomeView />, { binding: new HomeBinding(loadHomeView) }),
+      new AppView("/home", () => (LoadedHomeView ? <LoadedHomeView /> : <HomeView />), {
+        binding: new HomeBinding(loadHomeView),
+      }),
       new AppView("/phone", () => <PhoneView />),
       new AppView("/splash", () => <SplashView />, { binding: new SplashBinding() }),
       new AppView("/login", () => <LoginView />, { middlewares: [new LoginMiddleware()] }),

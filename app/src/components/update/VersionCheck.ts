@@ -6,22 +6,12 @@ import { AppMarketUtil } from "../../common/util/AppMarketUtil";
 import { Toast } from "../../common/util/Toast";
 import { log } from "../../platform/log";
 import type { DialogHandle } from "../../platform/overlay";
+import { APP_VERSION, isNewer } from "./AppVersion";
 
-/** The application's own version: the About header, the version request and the comparison. */
-export const APP_VERSION = "1.0.1";
+export { APP_VERSION, VersionFormatError } from "./AppVersion";
 
 /** The offered version when the answer names none. */
 const NO_VERSION = "1.0.0";
-
-const DECIMAL = /^\d+$/;
-
-/** A version whose first three parts are not all decimal integers. */
-export class VersionFormatError extends Error {
-  constructor(readonly version: string) {
-    super(`cannot compare version "${version}"`);
-    this.name = "VersionFormatError";
-  }
-}
 
 /** Who runs the check: the About page by hand, or the home screen once it is ready. */
 export type VersionCheckSource = "about" | "home";
@@ -30,14 +20,7 @@ export type VersionCheckSource = "about" | "home";
 export class VersionCheck {
   /** True when `version` is newer than this application; parts after the third are ignored. */
   static isNewer(version: string): boolean {
-    if (version === APP_VERSION) return false;
-    const offered = VersionCheck.parts(version);
-    const own = VersionCheck.parts(APP_VERSION);
-    for (let i = 0; i < 2; i++) {
-      if (offered[i]! > own[i]!) return true;
-      if (offered[i]! < own[i]!) return false;
-    }
-    return offered[2]! > own[2]!;
+    return isNewer(version);
   }
 
   /** The release notes as sent: "\n" as two characters separates the lines. */
@@ -90,13 +73,5 @@ export class VersionCheck {
     } else if (source === "about") {
       Toast.show("当前版本为最新版本");
     }
-  }
-
-  private static parts(version: string): [bigint, bigint, bigint] {
-    const parts = version.split(".");
-    if (parts.length < 3) throw new VersionFormatError(version);
-    const first = parts.slice(0, 3);
-    if (!first.every((p) => DECIMAL.test(p))) throw new VersionFormatError(version);
-    return [BigInt(first[0]!), BigInt(first[1]!), BigInt(first[2]!)];
   }
 }

@@ -1,12 +1,31 @@
-import { type ReactNode, use } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 
-/** Holds a page back (suspends) until its route's binding has run; empty when its code failed to load. */
+/** How each binding's load ended, for pages drawn again after it did. */
+const settled = new WeakMap<Promise<boolean>, boolean>();
+
+/**
+ * Draws nothing until its route's binding has run, then the page (built only then, so that it can
+ * use the code that came with the binding); nothing for good when that code failed to load. It does
+ * not suspend: a suspended page is revealed only after React's reveal delay, which held back the
+ * first paint of a route.
+ */
 export function BindingGate({
   loaded,
-  children,
+  page,
 }: {
   loaded: Promise<boolean>;
-  children?: ReactNode;
+  page: () => ReactNode;
 }): ReactNode {
-  return use(loaded) ? children : null;
+  const [ok, setOk] = useState(() => settled.get(loaded));
+  useEffect(() => {
+    let live = true;
+    void loaded.then((value) => {
+      settled.set(loaded, value);
+      if (live) setOk(value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return ok ? page() : null;
 }

@@ -218,7 +218,7 @@ export class Navigator {
         () => false,
       );
       ready = loaded.then(() => {});
-      build = () => createElement(BindingGate, { loaded }, route.page());
+      build = () => createElement(BindingGate, { loaded, page: route.page });
     } else register();
     const entry: PageEntry = {
       id,
