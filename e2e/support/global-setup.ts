@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { appDist, harnessDist, repoRoot } from "./paths.js";
+import { appDist, appNextDist, harnessDist, NEXT_VERSION, repoRoot } from "./paths.js";
 
 function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -13,13 +13,21 @@ function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-/** Builds the app (speech from the simulated engine) and the harness once for the whole run. */
+/** Builds the app (speech from the simulated engine), a later deployment of it and the harness once for the whole run. */
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === "1") return;
-  await Promise.all([
-    vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
+  // Two builds of one config cannot run at once: the later deployment follows the app.
+  const app = async () => {
+    await vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
       VITE_SPEECH_ENGINE: "simulated",
-    }),
+    });
+    await vite(["build", "--logLevel", "warn", "--outDir", appNextDist, "--emptyOutDir"], {
+      VITE_SPEECH_ENGINE: "simulated",
+      APP_VERSION: NEXT_VERSION,
+    });
+  };
+  await Promise.all([
+    app(),
     vite(["build", "--logLevel", "warn", "--config", "vite.harness.config.ts"], {
       VITE_SPEECH_ENGINE: "simulated",
       HARNESS_OUT: harnessDist,

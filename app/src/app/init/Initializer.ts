@@ -6,6 +6,7 @@ import { log } from "../../platform/log";
 import { installMarket } from "../../platform/market";
 import { installSpeechEngine } from "../../platform/speech";
 import { system } from "../../platform/system";
+import { appUpdate } from "../../platform/update";
 import { settings } from "../config/settings";
 import { LightStorage } from "../database/LightStorage";
 
@@ -14,7 +15,12 @@ export class Initializer {
   static async init(): Promise<void> {
     Initializer.binding();
     Initializer.systemUi();
-    await Promise.all([Initializer.portrait(), Initializer.database()]);
+    await Promise.all([Initializer.portrait(), Initializer.database(), Initializer.offline()]);
+  }
+
+  /** The app kept for offline starts; a newer build fetched on an earlier visit is taken up now. */
+  static offline(): Promise<void> {
+    return appUpdate.facility.start();
   }
 
   /** Ties the app to its platform: the debug log, strict state changes, the native sides of the channels. */
