@@ -150,7 +150,8 @@ describe("where the platform installs its own builds (a browser)", () => {
 
   const press = () => {
     const d = overlay.dialogs.get().find((e) => e.options.label === "update");
-    (d?.render(() => {}) as ReactElement<{ onUpdate: () => void }>).props.onUpdate();
+    if (!d) throw new Error("no update dialog");
+    (d.render(() => {}) as ReactElement<{ onUpdate: () => void }>).props.onUpdate();
   };
 
   it("更新 fetches the newest build instead of looking for a market", async () => {
