@@ -5,7 +5,7 @@ export interface AppUpdateFacility {
    * was fetched on an earlier visit, switches to it (the page reloads; the promise then never settles).
    */
   start(): Promise<void>;
-  /** Whether this platform installs updates itself (a browser: the newest build of the site). */
+  /** Whether this platform installs updates itself (a browser with the app's worker: the newest build). */
   readonly installsItself: boolean;
   /**
    * "更新" for `offered`: fetches the newest build and restarts in it. When no newer build exists

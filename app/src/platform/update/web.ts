@@ -52,13 +52,19 @@ function unreachable(): string | null {
   }
 }
 
+/** Set once the worker is registered: a browser without one (or refusing it) updates by the market path. */
+let registered = false;
+
 export const webAppUpdate = {
-  installsItself: worker() !== undefined,
+  get installsItself() {
+    return registered;
+  },
 
   async start() {
     const container = worker();
     if (!container) return;
     const reg = await registration(container);
+    registered = reg !== undefined;
     // A build fetched on an earlier visit waits: this start is the one that takes it up.
     if (reg?.waiting && container.controller) await switchTo(container, reg.waiting);
     if (!reg) return;
