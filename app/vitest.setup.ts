@@ -1,8 +1,14 @@
 import "fake-indexeddb/auto";
 import { installDialogs } from "./src/common/dialogs";
 import { dialogViews } from "./src/components/dialogs";
+import { setPlatform } from "./src/platform/install";
 import { log } from "./src/platform/log";
+import { webPlatform } from "./src/platform/web";
 
 // Tests read the debug lines, as a development build writes them.
 log.enable(true);
 installDialogs(dialogViews);
+
+// The browser build, as the app starts with; the speech and market sides stay off the channels, which
+// each test that speaks over them attaches itself.
+setPlatform(webPlatform({ speechEngine: "web", asrLang: "zh-CN", dev: true }));

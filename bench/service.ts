@@ -13,8 +13,8 @@ import autocannon from "autocannon";
 import { Child, fmt, median, scratchDir, serve } from "./lib/child.js";
 
 const WARM_SECONDS = 2;
-const ROUNDS = 6;
-const ROUND_SECONDS = 3;
+const ROUNDS = 10;
+const ROUND_SECONDS = 2;
 const CONNECTIONS = 50;
 const LOGINS = 3000;
 

@@ -32,8 +32,9 @@ async function serviceChild() {
     LLM_BASE_URL: process.env.BENCH_MODEL_URL,
     LLM_API_KEY: "bench-key",
     LLM_MODEL: "translator-1",
-    // All the users of the run are logged in from this one address.
+    // All the users of the run come from this one address, as they would through a proxy.
     SMS_ADDRESS_LIMIT: "1000000",
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
   });
   const codes = new Map<string, string>();
   const app = await buildServer(config, {

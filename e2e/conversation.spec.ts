@@ -206,8 +206,8 @@ test.describe("conversation translation", () => {
       await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1920);
       await expect(card.getByTestId("message-text")).toHaveCount(0);
       await expect(card).toHaveAttribute("data-loading", "false");
-      // The reference service's offline engine answers photos with its own notice.
-      await expect(card.getByTestId("message-translated")).toContainText("照片翻译需要大模型翻译引擎");
+      // The service finds no text in a photo of two colours and says so.
+      await expect(card.getByTestId("message-translated")).toContainText("照片中没有识别到文字");
       await page.screenshot({ path: `${SCREENS}/home-photo.png` });
     });
 

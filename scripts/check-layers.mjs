@@ -45,6 +45,11 @@ function screenOf(file) {
   return rel.startsWith("ui/") ? dirname(rel) : undefined;
 }
 
+/** A platform build (browser, test, native): chosen by start-up alone. */
+function isBuild(rel) {
+  return /^platform\/(?:[^/]+\/)?(?:web|fake|native)\.tsx?$/.test(rel.split("\\").join("/"));
+}
+
 function related(a, b) {
   return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
@@ -88,6 +93,9 @@ export function check(files = walk(src)) {
       if (!from) problems.push(`${rel}: not in any layer`);
       else if (to && to.rank > from.rank) {
         problems.push(`${rel} (${from.prefix}) imports ${relTo} (${to.prefix}), a higher layer`);
+      }
+      if (isBuild(relTo) && !rel.startsWith("platform/") && !rel.startsWith("app/init/")) {
+        problems.push(`${rel} imports the platform build ${relTo}: only start-up chooses a build`);
       }
       const a = screenOf(file);
       const b = screenOf(target);

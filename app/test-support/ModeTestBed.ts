@@ -3,7 +3,6 @@ import { SharePreferenceStorage } from "../src/app/database/SharePreferenceStora
 import { ApiClient } from "../src/common/api/ApiClient";
 import { HttpClient } from "../src/common/http/HttpClient";
 import { DatabaseUtil } from "../src/common/util/DatabaseUtil";
-import { PermissionUtil } from "../src/common/util/PermissionUtil";
 import { channelBackend } from "../src/platform/channels";
 import { controllers } from "../src/platform/controllers";
 import { FakePermissionBackend } from "../src/platform/media/fake";
@@ -16,6 +15,7 @@ import { DoubaoTtsPlugin } from "../src/plugin/doubao/DoubaoTtsPlugin";
 import { HomeLogic } from "../src/ui/home/HomeLogic";
 import { HomeAsrTtsService } from "../src/ui/home/service/HomeAsrTtsService";
 import type { ChatTestServer } from "./ChatTestServer";
+import { withPlatform } from "./platform";
 
 /** What the tests of the two translation modes stand on: a logged-in home with simulated speech. */
 export interface ModeTestBed<H extends HomeLogic> {
@@ -42,9 +42,8 @@ export async function setUpModeTestBed<H extends HomeLogic>(
   const engine = new SimulatedSpeechEngine();
   engine.driver.setSynthesis({ manual: true });
   const detach = attachSpeechEngine(engine, channelBackend);
-  const originalPermissions = PermissionUtil.backend;
   const permissions = new FakePermissionBackend();
-  PermissionUtil.backend = permissions;
+  const restorePlatform = withPlatform({ permissions });
   const home = makeHome(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
   home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);
   controllers.put(HomeLogic, home, { start: false });
@@ -55,7 +54,7 @@ export async function setUpModeTestBed<H extends HomeLogic>(
     tearDown() {
       controllers.reset();
       detach();
-      PermissionUtil.backend = originalPermissions;
+      restorePlatform();
       overlay.reset();
     },
   };

@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { type OcrOptions, TesseractOcr } from "./engines/ocr.js";
 import type { S3Options } from "./files/s3.js";
 import type { TencentSmsOptions } from "./sms/tencent.js";
 import type { WebhookSmsOptions } from "./sms/webhook.js";
@@ -132,10 +133,44 @@ const schema = z
     LLM_TIMEOUT_SECONDS: positive.default(60),
     LLM_MAX_RETRIES: int(0, 10).default(1),
     LLM_VARIANT: z.enum(["chat", "qwen-mt"]).default("chat"),
+    LLM_VISION_MODEL: optionalText,
+    OCR_COMMAND: z.string().trim().min(1).default("tesseract"),
+    OCR_LANGUAGES: z
+      .string()
+      .trim()
+      .regex(/^[a-z_]+(\+[a-z_]+)*$/, "tesseract language names joined by +, e.g. chi_sim+eng")
+      .default("chi_sim+eng"),
+    OCR_TIMEOUT_SECONDS: positive.default(20),
+    OCR_MAX_PARALLEL: int(1, 64).optional(),
     DOUBAO_APPID: optionalText,
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
     DOUBAO_TTS_CLUSTER: optionalText,
+    ASR_ENGINE: z.enum(["none", "scripted", "openai", "doubao"]).default("none"),
+    ASR_SCRIPT: z
+      .string()
+      .default("[]")
+      .transform((value, ctx) => {
+        try {
+          const list = JSON.parse(value) as unknown;
+          if (Array.isArray(list) && list.every((item) => typeof item === "string")) return list as string[];
+        } catch {}
+        ctx.addIssue({ code: "custom", message: 'must be a JSON list of texts, such as ["你好","Hello"]' });
+        return z.NEVER;
+      }),
+    TTS_ENGINE: z.enum(["none", "espeak", "openai", "doubao"]).default("espeak"),
+    ESPEAK_PATH: z.string().trim().min(1).default("espeak-ng"),
+    AUDIO_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
+    AUDIO_API_KEY: optionalText,
+    ASR_MODEL: z.string().trim().min(1).default("whisper-1"),
+    TTS_MODEL: z.string().trim().min(1).default("tts-1"),
+    AUDIO_TIMEOUT_SECONDS: positive.default(30),
+    DOUBAO_ASR_URL: z.url({ protocol: /^wss?$/ }).default("wss://openspeech.bytedance.com/api/v2/asr"),
+    DOUBAO_TTS_URL: z.url({ protocol: /^https?$/ }).default("https://openspeech.bytedance.com/api/v1/tts"),
+    SPEECH_MAX_SESSIONS_PER_USER: int(1, 100).default(2),
+    SPEECH_MAX_SESSION_SECONDS: int(1, 86_400).default(600),
+    SPEECH_IDLE_SECONDS: int(1, 3600).default(30),
+    SPEECH_HANGOVER_MS: int(100, 5000).default(600),
     FEEDBACK_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
     FEEDBACK_WEBHOOK_SECRET: z.string().trim().min(16, "must be at least 16 characters").optional(),
     LATEST_VERSION: z
@@ -165,6 +200,38 @@ const schema = z
         message: "TLS_CERT and TLS_KEY must be set together",
       });
     }
+    const audio = [s.ASR_ENGINE, s.TTS_ENGINE].includes("openai");
+    for (const key of ["AUDIO_BASE_URL", "AUDIO_API_KEY"] as const) {
+      if (audio && !s[key])
+        ctx.addIssue({
+          code: "custom",
+          path: [key],
+          message: "required when ASR_ENGINE or TTS_ENGINE is openai",
+        });
+    }
+    const cloud = [s.ASR_ENGINE, s.TTS_ENGINE].includes("doubao");
+    for (const key of ["DOUBAO_APPID", "DOUBAO_TOKEN"] as const) {
+      if (cloud && !s[key])
+        ctx.addIssue({
+          code: "custom",
+          path: [key],
+          message: "required when ASR_ENGINE or TTS_ENGINE is doubao",
+        });
+    }
+    if (s.ASR_ENGINE === "doubao" && !s.DOUBAO_ASR_CLUSTER)
+      ctx.addIssue({
+        code: "custom",
+        path: ["DOUBAO_ASR_CLUSTER"],
+        message: "required when ASR_ENGINE=doubao",
+      });
+    if (s.TTS_ENGINE === "doubao" && !s.DOUBAO_TTS_CLUSTER)
+      ctx.addIssue({
+        code: "custom",
+        path: ["DOUBAO_TTS_CLUSTER"],
+        message: "required when TTS_ENGINE=doubao",
+      });
+    if (s.ASR_ENGINE === "scripted" && s.ASR_SCRIPT.length === 0)
+      ctx.addIssue({ code: "custom", path: ["ASR_SCRIPT"], message: "required when ASR_ENGINE=scripted" });
     const needed: Record<string, readonly (keyof typeof s)[]> = {
       tencent: [
         "TENCENT_SMS_SECRET_ID",
@@ -237,7 +304,10 @@ export type Config = {
         timeoutMs: number;
         maxRetries: number;
         variant: "chat" | "qwen-mt";
+        /** Photos go to this model as images; without it their text is recognised by OCR first. */
+        visionModel?: string;
       };
+  ocr: OcrOptions;
   speech: {
     doubaoAppid?: string;
     doubaoToken?: string;
@@ -245,10 +315,21 @@ export type Config = {
     doubaoTtsCluster?: string;
   };
   release: { latestVersion: string; notes: string };
+  speechEngines: SpeechEngineConfig;
   /** Where each new feedback report is posted, signed; none when absent. */
   feedbackWebhook: { url: string; secret: string } | undefined;
   /** Object storage for uploads; the data folder when absent. */
   s3: S3Options | undefined;
+};
+
+export type SpeechEngineConfig = {
+  asr: "none" | "scripted" | "openai" | "doubao";
+  tts: "none" | "espeak" | "openai" | "doubao";
+  script: string[];
+  espeakPath: string;
+  audio: { baseURL?: string; apiKey?: string; asrModel: string; ttsModel: string; timeoutMs: number };
+  doubao: { asrUrl: string; ttsUrl: string };
+  limits: { sessionsPerUser: number; sessionMs: number; idleMs: number; hangoverMs: number };
 };
 
 export type SmsProviderConfig =
@@ -354,14 +435,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             timeoutMs: s.LLM_TIMEOUT_SECONDS * 1000,
             maxRetries: s.LLM_MAX_RETRIES,
             variant: s.LLM_VARIANT,
+            ...(s.LLM_VISION_MODEL ? { visionModel: s.LLM_VISION_MODEL } : {}),
           }
         : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
+    ocr: {
+      command: s.OCR_COMMAND,
+      languages: s.OCR_LANGUAGES,
+      timeoutMs: s.OCR_TIMEOUT_SECONDS * 1000,
+      maxParallel: s.OCR_MAX_PARALLEL ?? TesseractOcr.defaultParallel(),
+    },
     speech,
     feedbackWebhook:
       s.FEEDBACK_WEBHOOK_URL && s.FEEDBACK_WEBHOOK_SECRET
         ? { url: s.FEEDBACK_WEBHOOK_URL, secret: s.FEEDBACK_WEBHOOK_SECRET }
         : undefined,
     release: { latestVersion: s.LATEST_VERSION, notes: encodeReleaseNotes(s.RELEASE_NOTES) },
+    speechEngines: {
+      asr: s.ASR_ENGINE,
+      tts: s.TTS_ENGINE,
+      script: s.ASR_SCRIPT,
+      espeakPath: s.ESPEAK_PATH,
+      audio: {
+        ...(s.AUDIO_BASE_URL ? { baseURL: s.AUDIO_BASE_URL } : {}),
+        ...(s.AUDIO_API_KEY ? { apiKey: s.AUDIO_API_KEY } : {}),
+        asrModel: s.ASR_MODEL,
+        ttsModel: s.TTS_MODEL,
+        timeoutMs: s.AUDIO_TIMEOUT_SECONDS * 1000,
+      },
+      doubao: { asrUrl: s.DOUBAO_ASR_URL, ttsUrl: s.DOUBAO_TTS_URL },
+      limits: {
+        sessionsPerUser: s.SPEECH_MAX_SESSIONS_PER_USER,
+        sessionMs: s.SPEECH_MAX_SESSION_SECONDS * 1000,
+        idleMs: s.SPEECH_IDLE_SECONDS * 1000,
+        hangoverMs: s.SPEECH_HANGOVER_MS,
+      },
+    },
     s3: s.S3_BUCKET
       ? {
           ...(s.S3_ENDPOINT ? { endpoint: s.S3_ENDPOINT } : {}),

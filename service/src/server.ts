@@ -3,6 +3,7 @@ import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { appRoutes } from "./app/routes.js";
@@ -34,6 +35,8 @@ import { registerSecurity, securityHeaders } from "./http/security.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
 import { createSmsProvider } from "./sms/select.js";
+import { MAX_FRAME_BYTES, speechRoutes } from "./speech/routes.js";
+import { createSpeechEngines, type SpeechEngines } from "./speech/select.js";
 import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
@@ -51,6 +54,8 @@ export type ServerOptions = {
   files?: FileStore;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Speech engines; by default the ones chosen by ASR_ENGINE and TTS_ENGINE. */
+  speech?: Partial<SpeechEngines>;
 };
 
 export const HEARTBEAT_MS = 15_000;
@@ -148,7 +153,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         now,
       ),
     ),
-    engine: options.engine ?? createEngine(config.engine),
+    engine:
+      options.engine ??
+      createEngine(config.engine, config.ocr, (error) =>
+        app.log.error({ err: error }, "photo text recognition unavailable"),
+      ),
     files,
     streams,
     now,
@@ -189,6 +198,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
     },
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   for (const routes of [
     authRoutes,
@@ -201,6 +211,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   ]) {
     await app.register(async (scope) => routes(scope, deps));
   }
+
+  const speech = { ...createSpeechEngines(config), ...options.speech };
+  await app.register(async (scope) => speechRoutes(scope, deps, speech));
 
   // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
   // handler, so the page gets the route hooks (compression) like every other file.

@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DONE_EVENT, encodeText, SseWriter } from "../src/chat/sse.js";
 import type { TranslateEngine, TranslateRequest } from "../src/engines/engine.js";
-import { PHOTO_NOT_SUPPORTED } from "../src/engines/offline.js";
+import { PHOTO_UNREADABLE } from "../src/engines/ocr.js";
 import { login, startApp, type TestApp } from "./helpers.js";
 
 const JPEG = Buffer.concat([
@@ -390,9 +390,9 @@ describe("chat with the offline engine", () => {
     expect(payloads.join("")).toContain("apple");
   });
 
-  it("explains in Chinese that photos need the LLM engine", async () => {
+  it("explains in Chinese when a photo's text cannot be read", async () => {
     const token = await startOffline();
     const { body } = await readAll(await chat(token, { prompt: 1, type: 2, content: photo }));
-    expect(body).toBe(`data:${PHOTO_NOT_SUPPORTED}\n\ndata:[DONE]\n\n`);
+    expect(body).toBe(`data:${PHOTO_UNREADABLE}\n\ndata:[DONE]\n\n`);
   });
 });

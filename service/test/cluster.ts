@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, watch, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
@@ -90,4 +91,122 @@ export async function launchInstance(name: string, env: Record<string, string>):
     await exited;
   };
   return { name, url, child, output: () => output, kill: () => end("SIGKILL"), stop: () => end("SIGTERM") };
+}
+
+/** A free loopback port: bound once by the kernel's choice, then let go for the program that needs it. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export function nginxBinary(): string | undefined {
+  for (const candidate of ["/usr/sbin/nginx", "/usr/bin/nginx"]) if (existsSync(candidate)) return candidate;
+  return undefined;
+}
+
+export type Nginx = { url: string; stop: () => Promise<void>; errors: () => string };
+
+/**
+ * Debian's nginx with a configuration and prefix of its own, in front of the given instances, serving
+ * the locations the repository ships in deploy/nginx. It connects to the instances from 127.0.0.2, so
+ * that the instances can trust it and nobody else.
+ */
+export async function startNginx(dir: string, upstreams: string[]): Promise<Nginx> {
+  const binary = nginxBinary();
+  if (!binary) throw new Error("nginx is not installed");
+  const prefix = path.join(dir, "nginx");
+  for (const sub of ["", "temp", "logs"]) mkdirSync(path.join(prefix, sub), { recursive: true });
+  // Workers run as an unprivileged user when the master is root; they write request bodies here.
+  chmodSync(path.join(prefix, "temp"), 0o777);
+  const port = await freePort();
+  const servers = upstreams
+    .map((url) => `    server ${new URL(url).host} max_fails=1 fail_timeout=10s;`)
+    .join("\n");
+  const conf = `worker_processes 4;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/logs/error.log warn;
+events { worker_connections 2048; }
+http {
+  access_log off;
+  client_body_temp_path ${prefix}/temp/body;
+  proxy_temp_path ${prefix}/temp/proxy;
+  fastcgi_temp_path ${prefix}/temp/fastcgi;
+  uwsgi_temp_path ${prefix}/temp/uwsgi;
+  scgi_temp_path ${prefix}/temp/scgi;
+  map $http_upgrade $yuvensa_connection {
+    default upgrade;
+    '' '';
+  }
+  upstream yuvensa {
+    least_conn;
+${servers}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    proxy_bind 127.0.0.2;
+    include ${path.join(repoRoot, "deploy", "nginx", "yuvensa-locations.conf")};
+  }
+}
+`;
+  const confFile = path.join(prefix, "nginx.conf");
+  writeFileSync(confFile, conf);
+  const child = spawn(binary, ["-p", prefix, "-c", confFile, "-e", path.join(prefix, "logs", "error.log")], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = once(child, "exit");
+  const url = `http://127.0.0.1:${port}`;
+  // The master writes its pid file once its sockets listen.
+  const pidFile = path.join(prefix, "nginx.pid");
+  await new Promise<void>((resolve, reject) => {
+    const watcher = watch(prefix, () => {
+      if (existsSync(pidFile)) done();
+    });
+    const timer = setTimeout(() => done(new Error(`nginx did not start: ${output}`)), 15_000);
+    const done = (error?: Error) => {
+      watcher.close();
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
+    void exited.then(() => done(new Error(`nginx exited: ${output}`)));
+    if (existsSync(pidFile)) done();
+  });
+  return {
+    url,
+    errors: () => {
+      try {
+        return readFileSync(path.join(prefix, "logs", "error.log"), "utf8");
+      } catch {
+        return output;
+      }
+    },
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGQUIT");
+      await exited;
+    },
+  };
+}
+
+/** Uploads a PNG over real HTTP as the app does; returns its address. */
+export async function uploadPng(base: string, token: string, bytes: Uint8Array): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([bytes], { type: "image/png" }), "shot.png");
+  const response = await fetch(`${base}/api/app/user/upload`, {
+    method: "POST",
+    body: form,
+    headers: { satoken: token },
+  });
+  const body = (await response.json()) as { code: number; data: { destination: string } | null };
+  if (body.code !== 200 || !body.data) throw new Error(`upload refused: ${JSON.stringify(body)}`);
+  return body.data.destination;
 }

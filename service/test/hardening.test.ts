@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { sharedDictionary } from "../src/engines/dictionary.js";
 import { glossEnglish } from "../src/engines/gloss.js";
@@ -28,6 +29,11 @@ async function raw(base: string): Promise<{ socket: Socket; answer: Promise<stri
   socket.on("error", () => {});
   const answer = new Promise<string>((resolve) => socket.once("close", () => resolve(text)));
   return { socket, answer };
+}
+
+/** Resolves once the close has reached the point where the server no longer listens. */
+async function stoppedListening(app: FastifyInstance): Promise<void> {
+  while (app.server.listening) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 function headBody(answer: string): { status: number; headers: string; body: unknown } {
@@ -104,7 +110,7 @@ describe("answers outside the routes", () => {
     await new Promise<void>((resolve) => idle.socket.once("data", () => resolve()));
 
     const closing = t.app.close();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await stoppedListening(t.app);
     // New connections are refused while the busy answer still runs.
     const refused = await fetch(`${base}/healthz`).then(
       () => "answered",
@@ -131,7 +137,7 @@ describe("answers outside the routes", () => {
     );
     const other = await raw(base);
     const closing = t.app.close();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await stoppedListening(t.app);
     other.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
     const text = await new Promise<string>((resolve) => {
       let got = "";
@@ -235,7 +241,11 @@ describe("health", () => {
     expect(health.statusCode).toBe(200);
     const ready = await t.app.inject({ method: "GET", url: "/readyz" });
     expect(ready.statusCode).toBe(200);
-    expect(ready.json()).toEqual({ code: 200, message: "ok", data: { database: "ok", engine: "offline" } });
+    expect(ready.json()).toEqual({
+      code: 200,
+      message: "ok",
+      data: { database: "ok", engine: "offline", asr: "none", tts: "espeak" },
+    });
   });
 });
 

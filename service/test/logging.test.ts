@@ -21,7 +21,11 @@ function capture() {
   return {
     lines,
     logStream,
-    records: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
+    // Access lines are written together after the turn of the event loop that made them.
+    records: async (count: number) => {
+      await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(count));
+      return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
   };
 }
 
@@ -31,7 +35,7 @@ describe("access log", () => {
     const t = await startApp({ env: { LOG_LEVEL: "info" }, logStream: info.logStream });
     try {
       await post(t.app, "/api/app/auth/version", { version: "1.0.1" });
-      expect(info.records()).toEqual([
+      expect(await info.records(1)).toEqual([
         expect.objectContaining({
           level: 30,
           msg: "request",
@@ -46,10 +50,13 @@ describe("access log", () => {
       for (const url of ["/", "/assets/app.js", "/home"]) {
         expect((await t.app.inject({ method: "GET", url })).statusCode).toBe(200);
       }
-      expect(info.lines).toEqual([]);
+      // The version call's line comes after any the files would have written.
+      await post(t.app, "/api/app/auth/version", { version: "1.0.1" });
+      expect(await info.records(1)).toEqual([expect.objectContaining({ url: "/api/app/auth/version" })]);
+      info.lines.length = 0;
       // A missing file is worth a line; so is a query string, with its values hidden.
       await t.app.inject({ method: "GET", url: "/assets/missing.js?token=abc" });
-      expect(info.records()).toEqual([
+      expect(await info.records(1)).toEqual([
         expect.objectContaining({ url: "/assets/missing.js?***", status: 404, method: "GET" }),
       ]);
     } finally {
@@ -60,7 +67,8 @@ describe("access log", () => {
     const d = await startApp({ env: { LOG_LEVEL: "debug" }, logStream: debug.logStream });
     try {
       await d.app.inject({ method: "GET", url: "/assets/app.js" });
-      expect(debug.records().filter((r) => r.msg === "request")).toEqual([
+      await vi.waitFor(() => expect(debug.lines.join("")).toContain('"msg":"request"'));
+      expect((await debug.records(1)).filter((r) => r.msg === "request")).toEqual([
         expect.objectContaining({ level: 20, url: "/assets/app.js", status: 200 }),
       ]);
     } finally {
@@ -112,6 +120,8 @@ describe("logs", () => {
       await post(t.app, "/api/app/auth/login", { phone, code: "000000" });
       await post(t.app, "/api/app/chat/token", undefined, "made-up-token");
 
+      // The last call's access line is the last line written.
+      await vi.waitFor(() => expect(lines.join("")).toContain("/api/app/chat/token"));
       const log = lines.join("");
       expect(lines.length).toBeGreaterThan(10);
       expect(log).toContain("/api/app/auth/login");

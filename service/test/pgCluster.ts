@@ -82,10 +82,18 @@ export async function privateCluster(): Promise<PrivateCluster> {
   const pgCtl = (...args: string[]) => as.run(path.join(bin, "pg_ctl"), ["-D", data, ...args]);
   const pids = (): number[] => {
     const main = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
-    const children = execFileSync("ps", ["-o", "pid=", "--ppid", String(main)], { encoding: "utf8" })
-      .split("\n")
-      .map((line) => Number(line.trim()))
-      .filter((pid) => pid > 0);
+    // The server's own processes, its children, found in /proc (no procps needed).
+    const children: number[] = [];
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (parent === main) children.push(Number(entry));
+      } catch {
+        // Gone meanwhile.
+      }
+    }
     return [main, ...children];
   };
   let frozen: number[] = [];

@@ -76,11 +76,11 @@ describe("a dedicated translation model (LLM_VARIANT=qwen-mt)", () => {
     });
   });
 
-  it("answers a photo with a note and does not call the model", async () => {
+  it("reads a photo's text on the service: a photo without text gets the note and no model call", async () => {
     const png =
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
     const { events, bodies } = await translate("qwen-mt", `data:image/png;base64,${png}`, 2);
-    expect(events).toMatch(/^data:当前的翻译模型只能翻译文字/);
+    expect(events).toMatch(/^data:照片中没有识别到文字/);
     expect(bodies).toHaveLength(0);
   });
 

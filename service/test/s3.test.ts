@@ -10,6 +10,7 @@ import {
 } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { uploadPng } from "./cluster.js";
 import { login, post, startApp, type TestApp, tempDir } from "./helpers.js";
 
 const PNG = Buffer.from(
@@ -66,18 +67,7 @@ async function start(extra: Record<string, string> = {}): Promise<{ t: TestApp; 
   return { t, base: address };
 }
 
-async function upload(base: string, token: string, bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append("file", new Blob([bytes], { type: "image/png" }), "shot.png");
-  const response = await fetch(`${base}/api/app/user/upload`, {
-    method: "POST",
-    body: form,
-    headers: { satoken: token },
-  });
-  const body = (await response.json()) as { code: number; data: { destination: string } };
-  expect(body.code).toBe(200);
-  return body.data.destination;
-}
+const upload = uploadPng;
 
 async function objectBytes(key: string): Promise<Buffer | undefined> {
   try {

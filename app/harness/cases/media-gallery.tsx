@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { createImagePicker, readFile } from "../../src/platform/media";
+import { imagePicker, readFile } from "../../src/platform/media";
 import { describeImage, type ImageReport } from "./media-image";
 
 /** Picks several images as the feedback screen does (at most 1080 wide). */
@@ -13,7 +13,7 @@ export default function MediaGalleryCase() {
   }> | null>(null);
 
   const pick = async () => {
-    const files = await createImagePicker().pickImages({ maxWidth: 1080 });
+    const files = await imagePicker.pickImages({ maxWidth: 1080 });
     setReport(
       await Promise.all(
         files.map(async (f) => ({

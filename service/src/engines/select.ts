@@ -1,8 +1,34 @@
 import type { Config } from "../config.js";
-import type { TranslateEngine } from "./engine.js";
+import type { TranslateEngine, TranslateRequest } from "./engine.js";
+import { OcrPhotoEngine, TesseractOcr } from "./ocr.js";
 import { OfflineEngine } from "./offline.js";
 import { OpenAiEngine } from "./openai.js";
 
-export function createEngine(config: Config["engine"]): TranslateEngine {
-  return config.kind === "openai" ? new OpenAiEngine(config) : new OfflineEngine(config.wordDelayMs);
+/** Photos to one engine, texts to another. */
+class PhotoRouter implements TranslateEngine {
+  constructor(
+    private readonly text: TranslateEngine,
+    private readonly photo: TranslateEngine,
+  ) {}
+
+  translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string> {
+    return (request.type === 2 ? this.photo : this.text).translate(request, signal);
+  }
+}
+
+/**
+ * The engine of the settings. Photos go to the vision model when one is set; otherwise their text is
+ * recognised here and translated by the text engine.
+ */
+export function createEngine(
+  config: Config["engine"],
+  ocr: Config["ocr"],
+  onOcrFailure: (error: unknown) => void = () => {},
+): TranslateEngine {
+  const text = config.kind === "openai" ? new OpenAiEngine(config) : new OfflineEngine(config.wordDelayMs);
+  const photo =
+    config.kind === "openai" && config.visionModel
+      ? new OpenAiEngine({ ...config, model: config.visionModel, variant: "chat" })
+      : new OcrPhotoEngine(text, new TesseractOcr(ocr), onOcrFailure);
+  return new PhotoRouter(text, photo);
 }

@@ -11,7 +11,12 @@ const healthSchema = {
         message: { type: "string" },
         data: {
           type: "object",
-          properties: { database: { type: "string" }, engine: { type: "string" } },
+          properties: {
+            database: { type: "string" },
+            engine: { type: "string" },
+            asr: { type: "string" },
+            tts: { type: "string" },
+          },
         },
       },
     },
@@ -37,11 +42,13 @@ export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       database = "unreachable";
       request.log.warn({ err: error }, "readiness: database unreachable");
     }
-    const engine = deps.config.engine.kind;
+    // The engines are checked at start; the answer says which ones this instance runs.
+    const { asr, tts } = deps.config.speechEngines;
+    const data = { database, engine: deps.config.engine.kind, asr, tts };
     if (database !== "ok") {
       reply.code(503).header("retry-after", "5");
-      return { code: 503, message: "not ready", data: { database, engine } };
+      return { code: 503, message: "not ready", data };
     }
-    return { code: 200, message: "ok", data: { database, engine } };
+    return { code: 200, message: "ok", data };
   });
 }

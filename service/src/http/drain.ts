@@ -16,7 +16,7 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
   let drained: (() => void) | undefined;
   let closing = false;
 
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     if (closing) {
       reply
         .code(503)
@@ -26,6 +26,8 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
         .send({ code: 503, message: messages.unavailable, data: null });
       return;
     }
+    // A WebSocket's answer never finishes as HTTP; its own routes end it at close.
+    if (request.headers.upgrade !== undefined) return done();
     const res = reply.raw;
     answering.add(res);
     res.once("close", () => {

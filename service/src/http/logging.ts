@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -6,7 +7,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import type { DestinationStream, Logger } from "pino";
+import pino, { type DestinationStream, type Logger } from "pino";
 
 /**
  * Upload addresses are capabilities and a query string may carry anything a client put there: both
@@ -67,21 +68,38 @@ export function loggerOptions(level: string, stream?: DestinationStream): Fastif
 /** Paths of the API, the uploads and the service's own pages; every other GET is for one of the app's files. */
 const SERVICE_PATH = /^\/(api|files|translation)(\/|\?|$)/;
 
+type Destination = { write(text: string): unknown };
+
 /**
  * One access line per request, in place of Fastify's two lines through the request and response
- * serializers, which cost about half the throughput of a small call. The line is built here from fields
- * that cannot hold a secret (the address masked), so it skips the wildcard redaction every other line
- * passes through, the dearest part of writing it. The app's own files answered without trouble are
- * logged at debug only: one page load fetches dozens of them.
+ * serializers, which cost about half the throughput of a small call. The line is pino's JSON, but made
+ * here from fields that cannot hold a secret (the address masked): it skips the wildcard redaction and
+ * the generic formatting every other line goes through, and the lines of one turn of the event loop go
+ * to the log's destination in one write. The app's own files answered without trouble are logged at
+ * debug only: one page load fetches dozens of them.
  */
 export class AccessLog extends LogController {
-  private lines: Logger | undefined;
+  private logger: Logger | undefined;
+  private destination: Destination | undefined;
+  private head = "";
+  private pending = "";
 
   /** Takes the server's logger once it exists; until then nothing is written. */
   attach(logger: FastifyBaseLogger): void {
     // The server's logger is pino's, built from loggerOptions.
-    this.lines = logger.child({}, { redact: { paths: [] } }) as unknown as Logger;
+    const pinoLogger = logger as unknown as Logger;
+    this.logger = pinoLogger;
+    this.destination = (pinoLogger as unknown as Record<symbol, Destination>)[pino.symbols.streamSym];
+    this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   }
+
+  /** Writes what this turn has gathered; also called when the server closes. */
+  readonly flush = (): void => {
+    const text = this.pending;
+    if (text === "") return;
+    this.pending = "";
+    this.destination?.write(text);
+  };
 
   override incomingRequest(): void {}
 
@@ -93,24 +111,23 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const lines = this.lines;
-    if (!lines) return;
+    const logger = this.logger;
+    if (!logger) return;
     const status = reply.statusCode;
     const method = request.method;
     const appFile =
       (method === "GET" || method === "HEAD") && status < 400 && !SERVICE_PATH.test(request.url);
     const level = error ? "error" : appFile ? "debug" : "info";
-    if (!lines.isLevelEnabled(level)) return;
-    const line = {
-      reqId: request.id,
-      method,
-      url: maskUrl(request.url),
-      status,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    // An error may carry anything: it goes through the redacting logger.
-    if (error) request.log.error({ ...line, err: error }, "request failed");
-    else lines[level](line, "request");
+    if (!logger.isLevelEnabled(level)) return;
+    const url = maskUrl(request.url);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      // An error may carry anything: it goes through the redacting logger.
+      request.log.error({ method, url, status, ms, err: error }, "request failed");
+      return;
+    }
+    if (this.pending === "") setImmediate(this.flush);
+    this.pending += `{"level":${logger.levels.values[level]},"time":${Date.now()}${this.head},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`;
   }
 }
 
@@ -121,4 +138,5 @@ export function serviceLogging(level: string, stream?: DestinationStream) {
 /** Starts the access log of a server built with `serviceLogging`. */
 export function registerAccessLog(app: FastifyInstance, controller: AccessLog): void {
   controller.attach(app.log);
+  app.addHook("onClose", async () => controller.flush());
 }

@@ -17,10 +17,15 @@ function textSetting(value: string | undefined, fallback: string): string {
 }
 
 export const settings = {
+  // Read when asked: the page's origin is known once the platform is installed.
   /** Origin of the translation service; the REST base is this + "/api". */
-  serviceOrigin: originSetting(env.VITE_SERVICE_ORIGIN),
+  get serviceOrigin(): string {
+    return originSetting(env.VITE_SERVICE_ORIGIN);
+  },
   /** Origin of the maker's web pages ("/translation/…"). */
-  webOrigin: originSetting(env.VITE_WEB_ORIGIN),
+  get webOrigin(): string {
+    return originSetting(env.VITE_WEB_ORIGIN);
+  },
   /** Speech SDK application id (ten digits) used when the service sends none. */
   doubaoFallbackAppId: textSetting(env.VITE_DOUBAO_APPID, "0000000000"),
   /** Speech SDK access token used when the service sends none; a placeholder unless the build sets one. */

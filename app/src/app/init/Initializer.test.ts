@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { fakePlatform } from "../../platform/fake";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import { system } from "../../platform/system";
 import { LightStorage } from "../database/LightStorage";
 import { SharePreferenceStorage } from "../database/SharePreferenceStorage";
 import { Initializer } from "./Initializer";
@@ -11,16 +11,15 @@ afterEach(() => vi.restoreAllMocks());
 describe("Initializer.init", () => {
   it("styles the bars, then opens the store and locks portrait together", async () => {
     const order: string[] = [];
+    const platform = fakePlatform();
+    const system = platform.system;
     vi.spyOn(system, "setSystemBarStyle").mockImplementation((style) => {
       order.push(`bars:${style.overlays.join("+")}:${style.statusBarIconBrightness}`);
     });
     vi.spyOn(system, "lockPortrait").mockImplementation(async () => {
       order.push("portrait");
     });
-    const storage = LightStorage.getInstance();
-    storage.poxyStorage = new SharePreferenceStorage(new MemoryKeyValueBackend());
-    const init = vi.spyOn(storage, "init");
-    await Initializer.init();
+    await Initializer.init(platform);
     expect(order).toEqual(["bars:top:dark", "portrait"]);
     expect(system.setSystemBarStyle).toHaveBeenCalledWith({
       statusBarColor: 0x00000000,
@@ -31,16 +30,19 @@ describe("Initializer.init", () => {
       navigationBarIconBrightness: "dark",
       overlays: ["top"],
     });
-    expect(init).toHaveBeenCalledTimes(1);
-    expect(DatabaseUtil.storage).toBe(storage);
+    expect(DatabaseUtil.storage).toBe(LightStorage.getInstance());
     expect(DatabaseUtil.getToken()).toBe("");
+    // The store is the installed build's.
+    DatabaseUtil.setToken("t");
+    await vi.waitFor(async () => expect((await platform.keyValue().load()).get("satoken")).toBe("t"));
   });
 
   it("fails when the store cannot be opened, so no screen is built", async () => {
-    vi.spyOn(system, "lockPortrait").mockResolvedValue();
+    const platform = fakePlatform();
+    vi.spyOn(platform.system, "lockPortrait").mockResolvedValue();
     LightStorage.getInstance().poxyStorage = new SharePreferenceStorage(
       new MemoryKeyValueBackend({ failLoad: true }),
     );
-    await expect(Initializer.init()).rejects.toThrow("store unavailable");
+    await expect(Initializer.init(platform)).rejects.toThrow("store unavailable");
   });
 });

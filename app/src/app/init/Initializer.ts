@@ -2,34 +2,34 @@ import { configure } from "mobx";
 import { installDialogs } from "../../common/dialogs";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { dialogViews } from "../../components/dialogs";
+import type { Platform } from "../../platform/contract";
+import { installPlatform } from "../../platform/install";
 import { log } from "../../platform/log";
-import { installMarket } from "../../platform/market";
-import { installSpeechEngine } from "../../platform/speech";
 import { system } from "../../platform/system";
 import { appUpdate } from "../../platform/update";
+import { webPlatform } from "../../platform/web";
 import { settings } from "../config/settings";
 import { LightStorage } from "../database/LightStorage";
 
 export class Initializer {
-  /** Start-up: everything the first frame needs, in order. */
-  static async init(): Promise<void> {
-    Initializer.binding();
+  /** Start-up: everything the first frame needs, in order, on the browser build unless told otherwise. */
+  static async init(platform: Platform = webPlatform(settings)): Promise<void> {
+    Initializer.binding(platform);
     Initializer.systemUi();
     await Promise.all([Initializer.portrait(), Initializer.database(), Initializer.offline()]);
   }
 
   /** The app kept for offline starts; a newer build fetched on an earlier visit is taken up now. */
   static offline(): Promise<void> {
-    return appUpdate.facility.start();
+    return appUpdate.start();
   }
 
-  /** Ties the app to its platform: the debug log, strict state changes, the native sides of the channels. */
-  static binding(): void {
+  /** Ties the app to its platform: the debug log, strict state changes, the browser build of every facility. */
+  static binding(platform: Platform): void {
     log.enable(settings.dev);
     configure({ enforceActions: "always" });
     installDialogs(dialogViews);
-    installSpeechEngine(settings);
-    installMarket();
+    installPlatform(platform);
   }
 
   static systemUi(): void {

@@ -35,8 +35,8 @@ export type DialogDefinitions = { [N in DialogName]: DialogDefinition<N> };
 /** What start-up hands over from the layers above: the dialog views and the agreement page. */
 export interface DialogViews {
   dialogs: DialogDefinitions;
-  /** "用户规则中心" showing one agreement page. */
-  agreementPage: (url: string) => ReactNode;
+  /** Loads "用户规则中心", which shows one agreement page; its code comes with the first opening. */
+  agreementPage: () => Promise<(url: string) => ReactNode>;
 }
 
 let views: DialogViews | undefined;
@@ -56,9 +56,9 @@ export function clauseUrl(isPolicy: boolean): string {
 }
 
 /** Opens the agreement page for `url` above the current page; settles when it is closed. */
-export function openLoginClause(url: string): Promise<unknown> {
-  const { agreementPage } = installed();
-  return navigation.pushPage(() => agreementPage(url));
+export async function openLoginClause(url: string): Promise<unknown> {
+  const page = await installed().agreementPage();
+  return navigation.pushPage(() => page(url));
 }
 
 /** Raises the named dialog; it belongs to the page on top. */

@@ -17,21 +17,7 @@ const schema = z.object({
 export type AppFields = Partial<z.output<typeof schema>>;
 
 /** Answer of the version endpoint (not the root view of the same name). */
-export class App {
-  readonly id?: number;
-  readonly isUse?: boolean;
-  readonly version?: string;
-  readonly previousVersion?: string;
-  readonly url?: string;
-  readonly patch?: string;
-  readonly ok?: boolean;
-  readonly remark?: string;
-  readonly createTime?: string;
-
-  constructor(fields: AppFields = {}) {
-    Object.assign(this, fields);
-  }
-
+export class App extends F.record(schema) {
   static fromJson(json: unknown): App {
     return new App(DecodingError.decode("App", schema, json));
   }

@@ -4,21 +4,14 @@ import { JsonFields as F } from "./JsonFields";
 
 const schema = z.object({
   success: F.boolean,
+  /** Address of the stored file. */
   destination: F.string,
 });
 
 export type BFileFields = Partial<z.output<typeof schema>>;
 
 /** Answer of the upload endpoint. */
-export class BFile {
-  readonly success?: boolean;
-  /** Address of the stored file. */
-  readonly destination?: string;
-
-  constructor(fields: BFileFields = {}) {
-    Object.assign(this, fields);
-  }
-
+export class BFile extends F.record(schema) {
   static fromJson(json: unknown): BFile {
     return new BFile(DecodingError.decode("BFile", schema, json));
   }

@@ -15,6 +15,23 @@ export class JsonFields {
   /** Any JSON value; null counts as absent. */
   static readonly any = JsonFields.optional(z.unknown());
 
+  /**
+   * The base class of a response record: its fields are the schema's, each optional and read-only,
+   * set from the decoded object given to the constructor.
+   */
+  static record<S extends z.ZodObject>(schema: S) {
+    const keys = Object.keys(schema.shape);
+    return class {
+      constructor(fields: Partial<z.output<S>> = {}) {
+        // Every field is the record's own, absent ones as undefined.
+        for (const key of keys)
+          (this as Record<string, unknown>)[key] = (fields as Record<string, unknown>)[key];
+      }
+    } as new (
+      fields?: Partial<z.output<S>>,
+    ) => Readonly<Partial<z.output<S>>>;
+  }
+
   /** A record's JSON form: every key of its schema, in the schema's order, null when absent. */
   static encode<K extends string>(
     record: object,

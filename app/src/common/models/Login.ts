@@ -6,6 +6,7 @@ const schema = z.object({
   id: F.int,
   openid: F.string,
   nickname: F.any,
+  /** Any JSON value on the wire; only a string is a usable token (see `tokenText`). */
   token: F.any,
   username: F.string,
   phone: F.string,
@@ -18,23 +19,7 @@ const schema = z.object({
 export type LoginFields = Partial<z.output<typeof schema>>;
 
 /** Answer of the login endpoint. */
-export class Login {
-  readonly id?: number;
-  readonly openid?: string;
-  readonly nickname?: unknown;
-  /** Any JSON value on the wire; only a string is a usable token (see `tokenText`). */
-  readonly token?: unknown;
-  readonly username?: string;
-  readonly phone?: string;
-  readonly avatar?: string;
-  readonly status?: number;
-  readonly role?: string;
-  readonly createTime?: string;
-
-  constructor(fields: LoginFields = {}) {
-    Object.assign(this, fields);
-  }
-
+export class Login extends F.record(schema) {
   static fromJson(json: unknown): Login {
     return new Login(DecodingError.decode("Login", schema, json));
   }

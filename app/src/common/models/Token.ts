@@ -14,18 +14,7 @@ const schema = z.object({
 export type TokenFields = Partial<z.output<typeof schema>>;
 
 /** Answer of the speech-token endpoint: the speech SDK credentials. */
-export class Token {
-  readonly token?: string;
-  readonly app?: string;
-  readonly doubaoAppid?: string;
-  readonly doubaoToken?: string;
-  readonly doubaoAsrCluster?: string;
-  readonly doubaoTtsCluster?: string;
-
-  constructor(fields: TokenFields = {}) {
-    Object.assign(this, fields);
-  }
-
+export class Token extends F.record(schema) {
   static fromJson(json: unknown): Token {
     return new Token(DecodingError.decode("Token", schema, json));
   }

@@ -1,24 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { FakeImagePicker, FakePermissionBackend, fakeImageFile } from "../../platform/media/fake";
 import { overlay } from "../../platform/overlay";
 import { CameraUtil } from "./CameraUtil";
-import { PermissionUtil } from "./PermissionUtil";
 
 let backend: FakePermissionBackend;
 let picker: FakeImagePicker;
 let debug: ReturnType<typeof vi.spyOn>;
-const originalBackend = PermissionUtil.backend;
+let restorePlatform: () => void;
 
 beforeEach(() => {
   backend = new FakePermissionBackend();
   picker = new FakeImagePicker();
-  PermissionUtil.backend = backend;
-  CameraUtil.picker = picker;
+  restorePlatform = withPlatform({ permissions: backend, imagePicker: picker });
   debug = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  PermissionUtil.backend = originalBackend;
+  restorePlatform();
   debug.mockRestore();
   overlay.reset();
 });
@@ -64,8 +63,4 @@ describe("CameraUtil", () => {
       expect(backend.requests).toEqual([]);
     },
   );
-
-  it("keeps one picker for the life of the process", () => {
-    expect(CameraUtil.picker).toBe(CameraUtil.picker);
-  });
 });

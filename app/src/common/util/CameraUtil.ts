@@ -1,21 +1,8 @@
 import { log } from "../../platform/log";
-import { createImagePicker, type ImagePicker, type MediaFile } from "../../platform/media";
-import { PermissionUtil } from "./PermissionUtil";
+import { imagePicker, type MediaFile, permissionBackend } from "../../platform/media";
 
 /** One photo from the system camera. */
 export class CameraUtil {
-  private static made: ImagePicker | undefined;
-
-  /** The one picker of the process, made on first use; tests may put a fake here. */
-  static get picker(): ImagePicker {
-    CameraUtil.made ??= createImagePicker();
-    return CameraUtil.made;
-  }
-
-  static set picker(picker: ImagePicker) {
-    CameraUtil.made = picker;
-  }
-
   /** No cropping is done: the photo as taken. */
   static takePhotoAndCrop(): Promise<MediaFile | null> {
     return CameraUtil.takePhotoWithPermission();
@@ -28,7 +15,7 @@ export class CameraUtil {
       return null;
     }
     try {
-      return await CameraUtil.picker.takePhoto({ preferredCamera: "rear", imageQuality: 90, maxWidth: 1920 });
+      return await imagePicker.takePhoto({ preferredCamera: "rear", imageQuality: 90, maxWidth: 1920 });
     } catch (e) {
       log.debug(`拍照出错: ${e}`);
       return null;
@@ -37,6 +24,6 @@ export class CameraUtil {
 
   /** True when the camera permission is granted; never prompts. */
   static async checkCameraPermission(): Promise<boolean> {
-    return (await PermissionUtil.backend.status("camera")) === "granted";
+    return (await permissionBackend.status("camera")) === "granted";
   }
 }

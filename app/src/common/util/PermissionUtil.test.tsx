@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import type { PermissionStatus } from "../../platform/media";
 import { FakePermissionBackend } from "../../platform/media/fake";
 import { OverlayHost, overlay } from "../../platform/overlay";
@@ -7,19 +8,19 @@ import { PermissionUtil } from "./PermissionUtil";
 
 let backend: FakePermissionBackend;
 const dialogs = () => overlay.dialogs.get().map((d) => d.options.label);
-const original = PermissionUtil.backend;
+let restorePlatform: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
   backend = new FakePermissionBackend();
-  PermissionUtil.backend = backend;
+  restorePlatform = withPlatform({ permissions: backend });
   render(<OverlayHost />);
 });
 
 afterEach(() => {
   cleanup();
   overlay.reset();
-  PermissionUtil.backend = original;
+  restorePlatform();
   vi.useRealTimers();
 });
 
@@ -148,7 +149,7 @@ describe("dialogs", () => {
   });
 
   it("openAppSettings in a browser reports false", async () => {
-    PermissionUtil.backend = original;
+    restorePlatform();
     await expect(PermissionUtil.openAppSettings()).resolves.toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { type PermissionBackend, type PermissionKind, permissionBackend } from "../../platform/media";
+import { type PermissionKind, permissionBackend } from "../../platform/media";
 import type { DialogHandle } from "../../platform/overlay";
 import { showDialog } from "../dialogs";
 
@@ -11,9 +11,6 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The microphone and camera permissions, each explained to the user before the system asks. */
 export class PermissionUtil {
-  /** The device's permission service; tests put a fake here. */
-  static backend: PermissionBackend = permissionBackend;
-
   /** True when the microphone permission is granted at the end; may prompt. */
   static record(): Promise<boolean> {
     return PermissionUtil.ask("microphone", RECORD_REASON, RECORD_NAME);
@@ -26,7 +23,7 @@ export class PermissionUtil {
 
   /** False only when the microphone is denied or permanently denied; never prompts. */
   static async getRecord(): Promise<boolean> {
-    const status = await PermissionUtil.backend.status("microphone");
+    const status = await permissionBackend.status("microphone");
     return status !== "denied" && status !== "permanentlyDenied";
   }
 
@@ -46,11 +43,11 @@ export class PermissionUtil {
 
   /** Opens the system settings page of the app; false when that cannot be done. */
   static openAppSettings(): Promise<boolean> {
-    return PermissionUtil.backend.openAppSettings();
+    return permissionBackend.openAppSettings();
   }
 
   private static async ask(kind: PermissionKind, reason: string, name: string): Promise<boolean> {
-    const backend = PermissionUtil.backend;
+    const backend = permissionBackend;
     const status = await backend.status(kind);
     if (status === "denied") {
       const banner = PermissionUtil.show(reason, name);

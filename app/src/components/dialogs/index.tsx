@@ -1,5 +1,4 @@
 import type { DialogViews } from "../../common/dialogs";
-import { LoginClause } from "../clause/LoginClause";
 import { clauseDialog } from "./ClauseDialog";
 import { logoffDialog } from "./LogoffDialog";
 import { permissionBanner } from "./PermissionBanner";
@@ -17,5 +16,8 @@ export const dialogViews = {
     "permission-setting": permissionSettingDialog,
     update: updateDialog,
   },
-  agreementPage: (url) => <LoginClause url={url} />,
+  agreementPage: async () => {
+    const { LoginClause } = await import("../clause/LoginClause");
+    return (url) => <LoginClause url={url} />;
+  },
 } satisfies DialogViews;

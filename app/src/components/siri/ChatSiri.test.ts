@@ -1,10 +1,9 @@
 import { configure } from "mobx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
-import { PermissionUtil } from "../../common/util/PermissionUtil";
-import type { PermissionBackend } from "../../platform/media";
 import { FakeAudioRecorder, FakePermissionBackend } from "../../platform/media/fake";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
@@ -17,7 +16,7 @@ beforeAll(() => configure({ enforceActions: "always" }));
 
 const SCREEN_HEIGHT = 812;
 let permissions: FakePermissionBackend;
-let originalPermissions: PermissionBackend;
+let restorePlatform: () => void;
 let commands: string[];
 let sent: Array<{ type: SendContentType; path: string | null }>;
 let recorders: FakeAudioRecorder[];
@@ -81,10 +80,9 @@ beforeEach(async () => {
   DatabaseUtil.storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
   await DatabaseUtil.storage.init();
   DatabaseUtil.setRecord();
-  originalPermissions = PermissionUtil.backend;
   permissions = new FakePermissionBackend();
   permissions.statuses.microphone = "granted";
-  PermissionUtil.backend = permissions;
+  restorePlatform = withPlatform({ permissions });
   commands = [];
   sent = [];
   recorders = [];
@@ -98,7 +96,7 @@ afterEach(async () => {
   overlay.closeAll();
   // Lets the last notice time out, so that the next case starts without one.
   await vi.advanceTimersByTimeAsync(5000);
-  PermissionUtil.backend = originalPermissions;
+  restorePlatform();
   vi.useRealTimers();
 });
 

@@ -1,11 +1,10 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
-import { PermissionUtil } from "../../common/util/PermissionUtil";
-import type { PermissionBackend } from "../../platform/media";
 import { FakePermissionBackend } from "../../platform/media/fake";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
@@ -19,7 +18,7 @@ const maskData = new RecordingMaskOverlayData();
 
 describe("the bar", () => {
   let permissions: FakePermissionBackend;
-  let original: PermissionBackend;
+  let restorePlatform: () => void;
   let calls: string[];
 
   beforeEach(async () => {
@@ -27,16 +26,15 @@ describe("the bar", () => {
     DatabaseUtil.storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
     await DatabaseUtil.storage.init();
     DatabaseUtil.setRecord();
-    original = PermissionUtil.backend;
     permissions = new FakePermissionBackend();
-    PermissionUtil.backend = permissions;
+    restorePlatform = withPlatform({ permissions });
     calls = [];
   });
 
   afterEach(() => {
     cleanup();
     act(() => overlay.reset());
-    PermissionUtil.backend = original;
+    restorePlatform();
     vi.useRealTimers();
   });
 

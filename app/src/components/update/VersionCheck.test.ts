@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -9,9 +10,7 @@ import { HttpClient } from "../../common/http/HttpClient";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import { appUpdate } from "../../platform/update";
 import { FakeAppUpdate } from "../../platform/update/fake";
-import { webAppUpdate } from "../../platform/update/web";
 import { APP_VERSION, VersionCheck, VersionFormatError } from "./VersionCheck";
 
 const VERSION_PATH = "/api/app/auth/version";
@@ -142,11 +141,13 @@ describe("run", () => {
 
 describe("where the platform installs its own builds (a browser)", () => {
   let updates: FakeAppUpdate;
+  let restore: () => void;
   beforeEach(() => {
     updates = new FakeAppUpdate();
-    appUpdate.use(updates);
+    updates.installsItself = true;
+    restore = withPlatform({ update: updates });
   });
-  afterEach(() => appUpdate.use(webAppUpdate));
+  afterEach(() => restore());
 
   const press = () => {
     const d = overlay.dialogs.get().find((e) => e.options.label === "update");

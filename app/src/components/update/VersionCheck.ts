@@ -12,7 +12,7 @@ import { appUpdate } from "../../platform/update";
 /** The application's own version: the About header, the version request and the comparison. */
 export const APP_VERSION = settings.appVersion;
 
-const updates = () => appUpdate.facility;
+const updates = () => appUpdate;
 
 /** The offered version when the answer names none. */
 const NO_VERSION = "1.0.0";

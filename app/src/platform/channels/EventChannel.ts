@@ -1,4 +1,4 @@
-import { channelTransport } from "./build";
+import { channelTransport } from "./bus";
 import type { ChannelTransport, EventCallback, EventSubscription } from "./contract";
 
 /** A named event channel from the native side; one subscriber at a time. */

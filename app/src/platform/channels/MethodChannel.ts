@@ -1,4 +1,4 @@
-import { channelTransport } from "./build";
+import { channelTransport } from "./bus";
 import type { ChannelTransport, StandardValue } from "./contract";
 
 /** A named method channel to the native side. */

@@ -1,4 +1,4 @@
-export { channelBackend, channelTransport } from "./build";
+export { channelBackend, channelTransport } from "./bus";
 export { CodecError, encodeValue, isStandardMap } from "./codec";
 export type {
   ChannelBackend,

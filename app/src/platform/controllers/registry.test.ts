@@ -14,6 +14,7 @@ class Probe extends Controller {
     log.push(`ready${this.n}`);
   }
   override onClose() {
+    super.onClose();
     log.push(`close${this.n}`);
   }
 }
@@ -99,5 +100,19 @@ describe("controller registry", () => {
     const b = r.put(Probe, new Probe());
     r.remove(Probe, a);
     expect(r.find(Probe)).toBe(b);
+  });
+});
+
+describe("controller lifetime", () => {
+  it("ends when the controller is removed, and not before", async () => {
+    const r = new ControllerRegistry();
+    const probe = r.put(Probe, new Probe());
+    const ended = vi.fn();
+    probe.lifetime.addEventListener("abort", ended);
+    await frame();
+    expect(probe.lifetime.aborted).toBe(false);
+    r.remove(Probe);
+    expect(probe.lifetime.aborted).toBe(true);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });

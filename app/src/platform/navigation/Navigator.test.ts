@@ -96,6 +96,32 @@ describe("first route", () => {
   });
 });
 
+describe("page focus", () => {
+  it("tells a page when another covers it and when it is on top again, and nothing once it is gone", () => {
+    const page = () => null;
+    const nav = new Navigator();
+    nav.configure({
+      routes: [
+        { name: "/a", page },
+        { name: "/b", page },
+        { name: "/c", page },
+      ],
+      history: new MemoryHistory(),
+    });
+    nav.start("/a");
+    const seen: string[] = [];
+    nav.watchFocus(nav.top()!.id, { onFocus: () => seen.push("focus"), onBlur: () => seen.push("blur") });
+    nav.push("/b");
+    nav.push("/c");
+    nav.back();
+    nav.back();
+    expect(seen).toEqual(["blur", "focus"]);
+    nav.push("/b");
+    nav.resetTo("/c");
+    expect(seen).toEqual(["blur", "focus", "blur"]);
+  });
+});
+
 describe("route resolution", () => {
   const page = () => null;
   const guard = (priority: number, to: string | null, seen: string[]) => ({

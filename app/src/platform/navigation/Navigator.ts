@@ -153,6 +153,23 @@ export class Navigator {
     };
   }
 
+  /**
+   * Tells a page when it stops being the top page and when it is top again; the page's removal ends
+   * the watch without a call. Returns the end of the watch.
+   */
+  watchFocus(pageId: string, handlers: { onFocus(): void; onBlur(): void }): () => void {
+    const isTop = () => this.pages.get().at(-1)?.id === pageId;
+    let top = isTop();
+    return this.pages.subscribe(() => {
+      const present = this.pages.get().some((p) => p.id === pageId);
+      const now = isTop();
+      if (!present || now === top) return;
+      top = now;
+      if (now) handlers.onFocus();
+      else handlers.onBlur();
+    });
+  }
+
   top(): PageEntry | undefined {
     const stack = this.pages.get();
     return stack[stack.length - 1];

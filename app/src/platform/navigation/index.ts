@@ -12,4 +12,10 @@ export type { LeavingPage, NavigatorOptions, PageEntry } from "./Navigator";
 export { Navigator } from "./Navigator";
 export { type LoadFailedView, NavigatorHost } from "./NavigatorHost";
 export { navigation } from "./navigation";
-export { PageContext, useBackInterceptor, usePageId } from "./PageContext";
+export {
+  PageContext,
+  type PageFocusHandlers,
+  useBackInterceptor,
+  usePageFocus,
+  usePageId,
+} from "./PageContext";

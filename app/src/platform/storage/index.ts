@@ -1,9 +1,2 @@
-import type { KeyValueBackend } from "./contract";
-import { WebKeyValueBackend } from "./web";
-
+export { createKeyValueBackend } from "../install";
 export type { KeyValueBackend, StoredValue } from "./contract";
-
-/** The device store of this build. */
-export function createKeyValueBackend(): KeyValueBackend {
-  return new WebKeyValueBackend();
-}

@@ -2,7 +2,8 @@ import type { AppUpdateFacility } from "./contract";
 
 /** The update side for tests: records what was asked of it. */
 export class FakeAppUpdate implements AppUpdateFacility {
-  installsItself = true;
+  /** As a browser without the app's worker: updates go by the market path. */
+  installsItself = false;
   readonly installed: string[] = [];
   /** Whether a newer build exists when `installNewest` looks. */
   newerBuild = false;

@@ -56,7 +56,7 @@ function unreachable(): string | null {
 let registered = false;
 
 export const webAppUpdate = {
-  get installsItself() {
+  get installsItself(): boolean {
     return registered;
   },
 

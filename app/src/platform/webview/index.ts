@@ -1,6 +1,4 @@
-import type { WebViewFacility } from "./contract";
-import { webWebView } from "./web";
-
+export { WebPageView, webview } from "../install";
 export type {
   JavaScriptMode,
   NavigationDelegate,
@@ -8,7 +6,3 @@ export type {
   WebViewController,
   WebViewFacility,
 } from "./contract";
-
-/** The one place that picks the web view build; a native shell would swap it here. */
-export const webview: WebViewFacility = webWebView;
-export const WebPageView = webview.WebPageView;

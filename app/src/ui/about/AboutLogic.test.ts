@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
@@ -66,9 +66,10 @@ describe("AboutLogic", () => {
   it.each([
     [false, "user"],
     [true, "policy"],
-  ])("onHtml opens the agreement page (policy %s) above About, which stays", (isPolicy, name) => {
+  ])("onHtml opens the agreement page (policy %s) above About, which stays", async (isPolicy, name) => {
     new AboutLogic().onHtml(clauseUrl(isPolicy));
-    expect(routes()).toEqual(["/home", "/about", "(page)"]);
+    // The agreement page's code loads when it is first opened.
+    await vi.waitFor(() => expect(routes()).toEqual(["/home", "/about", "(page)"]));
     const page = navigation.top()?.build() as ReactElement<{ url: string }>;
     expect(page.props.url).toBe(`${settings.webOrigin}/translation/${name}.html`);
   });

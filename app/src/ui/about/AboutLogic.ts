@@ -9,7 +9,6 @@ import { AboutState } from "./AboutState";
 /** The About page's controller: agreements, feedback, the version check and the account. */
 export class AboutLogic extends Controller {
   readonly state = new AboutState();
-  private closed = false;
   /** The update dialog this page has open, if any. */
   private updateDialog: DialogHandle | undefined;
 
@@ -18,7 +17,7 @@ export class AboutLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    super.onClose();
   }
 
   /** The agreement page at `url`, on top of this page. */
@@ -36,7 +35,7 @@ export class AboutLogic extends Controller {
    */
   onVerison(): Promise<void> {
     return VersionCheck.run(this.api, "about", {
-      wanted: () => !this.closed && this.updateDialog === undefined,
+      wanted: () => !this.lifetime.aborted && this.updateDialog === undefined,
       shown: (dialog) => {
         this.updateDialog = dialog;
         void dialog.closed.then(() => {

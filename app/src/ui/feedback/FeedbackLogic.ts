@@ -4,7 +4,7 @@ import { FeedbackRequest } from "../../common/models/FeedbackRequest";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
-import { createImagePicker, type ImagePicker } from "../../platform/media";
+import { type ImagePicker, imagePicker } from "../../platform/media";
 import { navigation } from "../../platform/navigation";
 import { appendPicked, type FeedbackImage, MAX_FEEDBACK_IMAGES } from "./FeedbackImages";
 import { FeedbackState } from "./FeedbackState";
@@ -18,12 +18,11 @@ const GALLERY_MAX_WIDTH = 1080;
 export class FeedbackLogic extends Controller {
   readonly state = new FeedbackState();
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
   private readonly onInput = () => this.checkEmpty();
 
   constructor(
     readonly api: ApiClient = new ApiClient(),
-    private readonly picker: ImagePicker = createImagePicker(),
+    private readonly picker: ImagePicker = imagePicker,
   ) {
     super();
     makeObservable<FeedbackLogic, "checkEmpty" | "setEmptyError">(this, {
@@ -37,7 +36,7 @@ export class FeedbackLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    super.onClose();
     this.state.input.removeListener(this.onInput);
     // A screen already left must not take another page with it when the delay ends.
     clearTimeout(this.closeTimer);
@@ -87,7 +86,7 @@ export class FeedbackLogic extends Controller {
     }
     Toast.show(FEEDBACK_THANKS);
     // Left while the report was on its way: going back now would close the page it was left for.
-    if (this.closed) return;
+    if (this.lifetime.aborted) return;
     clearTimeout(this.closeTimer);
     this.closeTimer = setTimeout(() => {
       this.closeTimer = undefined;

@@ -1,6 +1,8 @@
 // @vitest-environment node
+
 import { autorun } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -8,7 +10,6 @@ import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
-import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { channelBackend } from "../../platform/channels";
 import { controllers } from "../../platform/controllers";
 import type { PermissionStatus } from "../../platform/media";
@@ -33,7 +34,7 @@ let versionAnswer: string;
 let engine: SimulatedSpeechEngine;
 let detach: () => void;
 let permissions: FakePermissionBackend;
-const originalPermissions = PermissionUtil.backend;
+let restorePlatform: () => void;
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const sent = () => engine.driver.commands().map(({ method, args }) => ({ method, args }));
@@ -73,12 +74,12 @@ beforeEach(async () => {
   engine.driver.setSynthesis({ manual: true });
   detach = attachSpeechEngine(engine, channelBackend);
   permissions = new FakePermissionBackend();
-  PermissionUtil.backend = permissions;
+  restorePlatform = withPlatform({ permissions });
 });
 
 afterEach(() => {
   detach();
-  PermissionUtil.backend = originalPermissions;
+  restorePlatform();
   controllers.reset();
   overlay.reset();
 });

@@ -49,6 +49,7 @@ export class LoginLogic extends Controller {
   }
 
   override onClose(): void {
+    super.onClose();
     this.state.phoneController.dispose();
     this.state.codeController.dispose();
     this.cancelTimer();

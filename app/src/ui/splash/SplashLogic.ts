@@ -46,6 +46,7 @@ export class SplashLogic extends Controller {
   }
 
   override onClose(): void {
+    super.onClose();
     this.state.carouselController = undefined;
   }
 }

@@ -427,11 +427,20 @@ describe("cards and the header", () => {
 });
 
 describe("pages over the home screen", () => {
+  let unwatch: () => void;
   beforeEach(() => {
     navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
     navigation.start("/home");
+    // What the view's focus hook does on the home page.
+    unwatch = navigation.watchFocus(navigation.top()!.id, {
+      onFocus: () => {},
+      onBlur: () => logic.onBlur(),
+    });
   });
-  afterEach(() => navigation.clear());
+  afterEach(() => {
+    unwatch();
+    navigation.clear();
+  });
 
   it("opening About stops listening and the read-out; nothing heard there is sent", async () => {
     await listening();

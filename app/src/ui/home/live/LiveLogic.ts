@@ -5,7 +5,6 @@ import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
 import { Controller, controllers } from "../../../platform/controllers";
-import { navigation } from "../../../platform/navigation";
 import {
   type AsrEvent,
   asrEnded,
@@ -18,8 +17,6 @@ import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
 import { JUMP_DELAY_MS, MessageList } from "../MessageList";
 import { LiveState, WAVE_REST, WAVE_SPEECH } from "./LiveState";
-
-const HOME_ROUTE = "/home";
 
 /** How often listening checks whether it has been idle too long. */
 export const IDLE_CHECK_MS = 5_000;
@@ -44,13 +41,8 @@ export class LiveLogic extends Controller {
   readonly homeState: HomeState;
   timer: ReturnType<typeof setInterval> | undefined;
   private readonly entries: MessageList;
-  /** Speech events keep coming to the latest subscriber, which may be this closed page. */
-  private closed = false;
   /** A read-out is under way (between its start and end events): recognition stays paused. */
   private speaking = false;
-  private unwatchPages: (() => void) | undefined;
-  /** Another page lies over the home screen. */
-  private covered = false;
 
   constructor() {
     super();
@@ -61,12 +53,13 @@ export class LiveLogic extends Controller {
       this.homeState.liveMessageIndex,
       // A reply that ends after the mode was left fills its entry but is not read out over another page.
       (text) => {
-        if (!this.closed) this.home.onTTSPlay(text);
+        if (!this.lifetime.aborted) this.home.onTTSPlay(text);
       },
     );
     makeObservable(this, {
       onButton: action,
       onPlayStop: action,
+      onBlur: action,
       onPlayStop2: action,
       onPlayStart2: action,
       onHeader: action,
@@ -78,7 +71,6 @@ export class LiveLogic extends Controller {
 
   override onInit(): void {
     this.timeListen();
-    this.unwatchPages = navigation.pages.subscribe(() => this.onPagesChanged());
   }
 
   override onReady(): void {
@@ -87,9 +79,8 @@ export class LiveLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
-    this.unwatchPages?.();
-    this.unwatchPages = undefined;
+    // Speech events keep coming to the latest subscriber, which may be this closed page.
+    super.onClose();
     clearInterval(this.timer);
     this.timer = undefined;
     this.onPlayStop();
@@ -107,7 +98,7 @@ export class LiveLogic extends Controller {
   async onPlayStart(): Promise<void> {
     const granted = await PermissionUtil.record();
     // A page closed while the user answered must not start the microphone.
-    if (!granted || this.closed) return;
+    if (!granted || this.lifetime.aborted) return;
     runInAction(() => {
       this.onMute();
       this.onHeader(false);
@@ -228,13 +219,13 @@ export class LiveLogic extends Controller {
 
   asrListen(): void {
     this.home.service.asr.listen((event) => {
-      if (!this.closed) this.onAsrEvent(event);
+      if (!this.lifetime.aborted) this.onAsrEvent(event);
     });
   }
 
   ttsListen(): void {
     this.home.service.tts.listen((event) => {
-      if (this.closed) return;
+      if (this.lifetime.aborted) return;
       if (event === ttsStarted) {
         // The phone must not transcribe its own voice.
         this.speaking = true;
@@ -271,12 +262,8 @@ export class LiveLogic extends Controller {
    * read-out as the stop button does: the microphone must not go on transcribing, nor the phone
    * reading out, out of sight.
    */
-  private onPagesChanged(): void {
-    const stack = navigation.pages.get();
-    const covered = stack.at(-1)?.route !== HOME_ROUTE && stack.some((p) => p.route === HOME_ROUTE);
-    const newlyCovered = covered && !this.covered;
-    this.covered = covered;
-    if (newlyCovered && !this.closed) this.onPlayStop();
+  onBlur(): void {
+    if (!this.lifetime.aborted) this.onPlayStop();
   }
 
   private idleCheck(): void {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
@@ -8,12 +9,12 @@ import {
   readOutTexts,
   setUpModeTestBed,
 } from "../../../../test-support/ModeTestBed";
+import { withPlatform } from "../../../../test-support/platform";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
-import { CameraUtil } from "../../../common/util/CameraUtil";
 import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { controllers } from "../../../platform/controllers";
-import type { ImagePicker, MediaFile, PermissionStatus } from "../../../platform/media";
+import type { MediaFile, PermissionStatus } from "../../../platform/media";
 import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { HomeLogic } from "../HomeLogic";
@@ -29,7 +30,7 @@ let picker: FakeImagePicker;
 let home: HomeLogic;
 let logic: TraditionalLogic;
 let bed: ModeTestBed<HomeLogic>;
-let originalPicker: ImagePicker;
+let restorePicker: () => void;
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const methods = () => commandMethods(engine);
@@ -56,11 +57,9 @@ async function send(text: string): Promise<HeldReply> {
 beforeAll(async () => {
   configure({ enforceActions: "always" });
   chat = await ChatTestServer.start();
-  originalPicker = CameraUtil.picker;
 });
 
 afterAll(async () => {
-  CameraUtil.picker = originalPicker;
   await chat.close();
 });
 
@@ -68,7 +67,7 @@ beforeEach(async () => {
   bed = await setUpModeTestBed(chat, (api) => new HomeLogic(api));
   ({ engine, permissions, home } = bed);
   picker = new FakeImagePicker();
-  CameraUtil.picker = picker;
+  restorePicker = withPlatform({ imagePicker: picker });
   logic = controllers.put(TraditionalLogic, new TraditionalLogic(new SSEClient({ endpoint: chat.endpoint })));
 });
 
@@ -76,6 +75,7 @@ afterEach(() => {
   vi.useRealTimers();
   logic.client.close();
   chat.reset();
+  restorePicker();
   bed.tearDown();
 });
 

@@ -35,8 +35,6 @@ export class TraditionalLogic extends Controller {
   readonly home: HomeLogic;
   readonly homeState: HomeState;
   private readonly entries: MessageList;
-  /** Speech events keep coming to the latest subscriber, which may be this closed page. */
-  private closed = false;
   /** The hold just ended was cancelled or too short: its final result is not translated. */
   private dropFinal = false;
 
@@ -56,7 +54,8 @@ export class TraditionalLogic extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    // Speech events keep coming to the latest subscriber, which may be this closed page.
+    super.onClose();
     // Only a hold of this page: the next mode's page may already be listening.
     this.home.onASRStop(this);
     this.home.onTTSStop();
@@ -163,7 +162,7 @@ export class TraditionalLogic extends Controller {
 
   asrListen(): void {
     this.home.service.asr.listen((event) => {
-      if (this.closed || event.type !== asrFinal) return;
+      if (this.lifetime.aborted || event.type !== asrFinal) return;
       if (this.dropFinal) {
         this.dropFinal = false;
         return;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chooseSpeechEngine } from "./index";
+import { chooseSpeechEngine } from "./web";
 
 describe("engine choice", () => {
   it.each<["web" | "simulated", boolean, string, "web" | "simulated"]>([
@@ -16,7 +16,7 @@ describe("engine choice", () => {
   });
 });
 
-describe("installSpeechEngine", () => {
+describe("installing the browser build", () => {
   afterEach(() => {
     history.replaceState(null, "", "/");
     delete window.__yuvensaSpeech;
@@ -26,21 +26,17 @@ describe("installSpeechEngine", () => {
   async function installFresh(search: string) {
     history.replaceState(null, "", `/${search}`);
     vi.resetModules();
-    const speech = await import("./index");
+    const install = await import("../install");
+    const { webPlatform } = await import("../web");
     const channels = await import("../channels");
     // A development build of the web engine: the address may ask for the simulated one.
-    const settings = { speechEngine: "web", asrLang: "zh-CN", dev: true } as const;
-    return {
-      engine: speech.installSpeechEngine(settings),
-      again: speech.installSpeechEngine(settings),
-      channels,
-    };
+    install.installPlatform(webPlatform({ speechEngine: "web", asrLang: "zh-CN", dev: true }));
+    return { engine: install.speechEngine!, install, channels };
   }
 
   it("with the web engine puts no driver on the page", async () => {
-    const { engine, again } = await installFresh("");
+    const { engine } = await installFresh("");
     expect(engine.kind).toBe("web");
-    expect(again).toBe(engine);
     expect(window.__yuvensaSpeech).toBeUndefined();
   });
 
@@ -52,5 +48,16 @@ describe("installSpeechEngine", () => {
       new channels.MethodChannel("DOUBAO_ASR").invokeMethod("asr_start", { auto: true }),
     ).resolves.toBe(true);
     expect(driver.commands().map((c) => c.method)).toEqual(["asr_start"]);
+  });
+
+  it("a second install replaces the first engine behind the channels", async () => {
+    const { engine, install, channels } = await installFresh("?speech=simulated");
+    const first = window.__yuvensaSpeech!;
+    const { fakePlatform } = await import("../fake");
+    const fake = fakePlatform();
+    install.installPlatform(fake);
+    expect(install.speechEngine).not.toBe(engine);
+    await new channels.MethodChannel("DOUBAO_ASR").invokeMethod("asr_start", { auto: true });
+    expect(first.commands()).toEqual([]);
   });
 });

@@ -1,0 +1,29 @@
+import type { MarketBackend } from "./market/contract";
+import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } from "./media/contract";
+import type { SpeechEngine } from "./speech/contract";
+import type { KeyValueBackend } from "./storage/contract";
+import type { SystemFacility } from "./system/contract";
+import type { AppUpdateFacility } from "./update/contract";
+import type { WebViewFacility } from "./webview/contract";
+
+/**
+ * Everything the app asks of the device, one build per target (the browser, the tests, later a
+ * native shell). Start-up installs one; nothing else chooses between them.
+ */
+export interface Platform {
+  readonly system: SystemFacility;
+  readonly webview: WebViewFacility;
+  /** The key-value store behind the app's light storage. */
+  readonly keyValue: () => KeyValueBackend;
+  readonly permissions: PermissionBackend;
+  /** Camera and gallery. */
+  readonly imagePicker: ImagePicker;
+  /** A fresh recorder for one take. */
+  readonly audioRecorder: (options?: RecorderOptions) => AudioRecorder;
+  /** The native side of the app-market channel. */
+  readonly market: MarketBackend;
+  /** How the running build is kept current and available offline. */
+  readonly update: AppUpdateFacility;
+  /** The native side of the speech channels, made when the platform is installed. */
+  readonly speechEngine: () => SpeechEngine;
+}

@@ -1,0 +1,78 @@
+import { createElement } from "react";
+import { channelBackend } from "./channels/bus";
+import type { Platform } from "./contract";
+import { attachMarket } from "./market/binding";
+import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } from "./media/contract";
+import { attachSpeechEngine } from "./speech/binding";
+import type { SpeechEngine } from "./speech/contract";
+import type { KeyValueBackend } from "./storage/contract";
+import type { SystemFacility } from "./system/contract";
+import type { AppUpdateFacility } from "./update/contract";
+import type { WebPageViewProps, WebViewFacility } from "./webview/contract";
+
+let current: Platform | undefined;
+let detachChannels: (() => void) | undefined;
+
+function installed(): Platform {
+  if (!current) throw new Error("no platform installed");
+  return current;
+}
+
+/** The installed build. */
+export function platform(): Platform {
+  return installed();
+}
+
+// The facilities of the installed build, as the layers above import them (live bindings).
+export let system: SystemFacility;
+export let webview: WebViewFacility;
+export let permissionBackend: PermissionBackend;
+export let imagePicker: ImagePicker;
+export let appUpdate: AppUpdateFacility;
+
+/** The speech engine behind the channels since `installPlatform`; undefined before. */
+export let speechEngine: SpeechEngine | undefined;
+
+/** Puts a build's facilities in place without touching the channels (tests that bring their own). */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+  system = platform.system;
+  webview = platform.webview;
+  permissionBackend = platform.permissions;
+  imagePicker = platform.imagePicker;
+  appUpdate = platform.update;
+}
+
+/**
+ * Start-up's one call: the build's facilities, and its speech engine and market behind the
+ * channels. A second install replaces the first and detaches its native sides.
+ */
+export function installPlatform(platform: Platform): void {
+  detachChannels?.();
+  setPlatform(platform);
+  const engine = platform.speechEngine();
+  const detachSpeech = attachSpeechEngine(engine, channelBackend);
+  const detachMarket = attachMarket(platform.market, channelBackend);
+  speechEngine = engine;
+  detachChannels = () => {
+    detachSpeech();
+    detachMarket();
+    speechEngine = undefined;
+  };
+}
+
+/** The address the app was served from. */
+export const pageOrigin = (): string => installed().system.pageOrigin();
+
+export function createKeyValueBackend(): KeyValueBackend {
+  return installed().keyValue();
+}
+
+export function createAudioRecorder(options?: RecorderOptions): AudioRecorder {
+  return installed().audioRecorder(options);
+}
+
+/** The installed build's web page view. */
+export function WebPageView(props: WebPageViewProps) {
+  return createElement(installed().webview.WebPageView, props);
+}

@@ -1,0 +1,55 @@
+/** One utterance on its way to a recogniser: audio in, then its text. */
+export interface UtteranceRecognition {
+  /** 16 kHz mono 16-bit PCM, in order. */
+  write(pcm: Buffer): void;
+  /** No more audio: the recognised text ("" when nothing was understood). */
+  finish(): Promise<string>;
+  /** The utterance is not wanted any more; its resources are let go. */
+  abort(): void;
+}
+
+export interface RecognitionContext {
+  /** Who speaks, for engines that keep per-speaker order (scripted) and for the cloud's user field. */
+  userId: number;
+  /** Aborted when the session ends: engines stop their outside requests. */
+  signal: AbortSignal;
+  /** A partial text while the utterance is still being heard, where the engine has one. */
+  partial: (text: string) => void;
+}
+
+export interface Recogniser {
+  readonly name: string;
+  utterance(context: RecognitionContext): UtteranceRecognition;
+}
+
+export interface SynthesisRequest {
+  txt: string;
+  /** A voice id of the catalogue. */
+  voice: string;
+  cluster?: string;
+}
+
+/** Synthesised speech: mono 16-bit little-endian PCM at `sampleRate`, as it is made. */
+export interface SynthesisStream {
+  sampleRate: number;
+  pcm: AsyncIterable<Buffer>;
+}
+
+export interface Synthesiser {
+  readonly name: string;
+  synthesise(request: SynthesisRequest, signal: AbortSignal): Promise<SynthesisStream>;
+}
+
+/** Engines that fail say why in words safe to log: no audio, no text, no credential. */
+export class SpeechEngineError extends Error {}
+
+const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
+
+export function isChinese(text: string): boolean {
+  return HAN.test(text);
+}
+
+/** Catalogue voices name their gender in their id ("zh_female_…", "zh_male_…"). */
+export function voiceGender(voice: string): "female" | "male" {
+  return /(^|_)male(_|$)/.test(voice) ? "male" : "female";
+}

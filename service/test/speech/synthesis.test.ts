@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { parseWavHead, rmsDb, samplesOf } from "../../src/speech/audio.js";
+import { espeakVoice } from "../../src/speech/espeak.js";
+import { login, post, startApp, type TestApp } from "../helpers.js";
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const SISI = { voice: "zh_female_shuangkuaisisi_moon_bigtts", name: "爽快思思", cluster: "volcano_tts" };
+
+async function tts(app: TestApp, body: unknown, token?: string) {
+  return app.app.inject({
+    method: "POST",
+    url: "/api/app/speech/tts",
+    headers: { "content-type": "application/json", ...(token ? { satoken: token } : {}) },
+    payload: JSON.stringify(body),
+  });
+}
+
+describe("synthesis", () => {
+  it.each([
+    ["你好，欢迎使用。", "zh"],
+    ["Good morning, how are you?", "en"],
+  ])("reads %s aloud with espeak-ng as streamed WAV", async (txt) => {
+    t = await startApp();
+    const token = await login(t);
+    const res = await tts(t, { ...SISI, txt }, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("audio/wav");
+    const body = res.rawPayload;
+    const head = parseWavHead(body);
+    if (!head || head === "invalid") throw new Error("no WAV head");
+    expect(head).toMatchObject({ channels: 1, bitsPerSample: 16, sampleRate: 22050 });
+    const pcm = body.subarray(head.dataOffset);
+    // Real speech: at least half a second, and loud enough to hear.
+    expect(pcm.length / 2 / head.sampleRate).toBeGreaterThan(0.5);
+    expect(rmsDb(samplesOf(pcm))).toBeGreaterThan(-35);
+  });
+
+  it.each([
+    [{ txt: "你好", voice: "zh_female_shuangkuaisisi_moon_bigtts" }, "cmn+f3"],
+    [{ txt: "hello", voice: "zh_male_yangguangqingnian_moon_bigtts" }, "en-us+m3"],
+    [{ txt: "Hello 世界", voice: "S_000000000" }, "cmn+f3"],
+  ])("picks the espeak voice for %j", (request, voice) => {
+    expect(espeakVoice(request)).toBe(voice);
+  });
+
+  it("passes text that looks like options or shell to espeak-ng as text only", async () => {
+    t = await startApp();
+    const token = await login(t);
+    const res = await tts(
+      t,
+      { ...SISI, txt: "--version; $(touch /tmp/yuvensa-pwned) `id` -w /tmp/x.wav" },
+      token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(parseWavHead(res.rawPayload)).toMatchObject({ channels: 1 });
+  });
+
+  it.each([
+    ["no token", { ...SISI, txt: "你好" }, undefined, 401],
+    ["no text", { ...SISI, txt: "" }, "token", 400],
+    ["too long a text", { ...SISI, txt: "字".repeat(2001) }, "token", 400],
+  ])("refuses %s", async (_name, body, withToken, status) => {
+    t = await startApp();
+    const token = await login(t);
+    const res = await tts(t, body, withToken ? token : undefined);
+    expect(res.statusCode).toBe(status);
+  });
+
+  it("answers 503 when synthesis is off", async () => {
+    t = await startApp({ env: { TTS_ENGINE: "none" } });
+    const token = await login(t);
+    const res = await tts(t, { ...SISI, txt: "你好" }, token);
+    expect(res.statusCode).toBe(503);
+  });
+});
+
+describe("capability", () => {
+  it.each([
+    [{}, { asr: false, tts: true }],
+    [
+      { ASR_ENGINE: "scripted", ASR_SCRIPT: '["a"]', TTS_ENGINE: "none" },
+      { asr: true, tts: false },
+    ],
+    [
+      { TTS_ENGINE: "espeak", ESPEAK_PATH: "/nonexistent/espeak-ng" },
+      { asr: false, tts: false },
+    ],
+  ])("with %j says %j, without a login", async (env, expected) => {
+    t = await startApp({ env });
+    const res = await post(t.app, "/api/app/speech/capability");
+    expect(res.status).toBe(200);
+    expect(res.body.data).toEqual(expected);
+  });
+});
