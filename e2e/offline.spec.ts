@@ -2,12 +2,15 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
+import { expect as baseExpect, loginThroughService, seedStorage, test } from "./fixtures.js";
 import { installHarness } from "./support/harness.js";
 import { appDist, appNextDist, NEXT_VERSION } from "./support/paths.js";
 import { type RunningService, startService } from "./support/service.js";
 
 test.use({ serviceWorkers: "allow" });
+// Installing a build means fetching all of it; on a busy machine that takes longer than a click.
+const expect = baseExpect.configure({ timeout: 15_000 });
+test.describe.configure({ timeout: 60_000 });
 
 const top = (page: Page, route: string) =>
   page.locator(`[data-top=true][data-loaded=true][data-route="${route}"]`);

@@ -24,11 +24,32 @@ function installed(candidate: ServiceWorker): Promise<boolean> {
   });
 }
 
-/** Lets the waiting worker take over and reloads once it controls the page. */
-function switchTo(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<never> {
-  return new Promise(() => {
-    container.addEventListener("controllerchange", () => location.reload(), { once: true });
+/** How long a start waits for a waiting worker to take over before it runs the build it has. */
+const SWITCH_WAIT_MS = 10_000;
+
+/**
+ * Lets the waiting worker take over and reloads once it has (the promise then never settles). If it
+ * does not take over in time, the promise settles and the app runs as it is: never a blank start.
+ */
+function switchTo(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const reload = () => {
+      if (done) return;
+      done = true;
+      location.reload();
+    };
+    container.addEventListener("controllerchange", reload, { once: true });
+    // Activated (or replaced by a newer build) whether or not this page heard the controller change.
+    waiting.addEventListener("statechange", () => {
+      if (waiting.state === "activated" || waiting.state === "redundant") reload();
+    });
     waiting.postMessage({ type: "SKIP_WAITING" });
+    setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve();
+    }, SWITCH_WAIT_MS);
   });
 }
 
