@@ -98,7 +98,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // The drain answers 503 itself, in the envelope and with the security headers.
     return503OnClosing: false,
     clientErrorHandler: clientErrorHandler(headers),
-  }) as unknown as FastifyInstance;
+  });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const database =

@@ -61,8 +61,10 @@ export async function launchInstance(name: string, env: Record<string, string>):
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  // The latest lines only: a busy instance logs one line per request.
   const collect = (chunk: Buffer) => {
     output += chunk.toString();
+    if (output.length > 256 * 1024) output = output.slice(-128 * 1024);
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
@@ -114,7 +116,7 @@ export type Nginx = { url: string; stop: () => Promise<void>; errors: () => stri
  * the locations the repository ships in deploy/nginx. It connects to the instances from 127.0.0.2, so
  * that the instances can trust it and nobody else.
  */
-export async function startNginx(dir: string, upstreams: string[]): Promise<Nginx> {
+export async function startNginx(dir: string, upstreams: string[], workers = 4): Promise<Nginx> {
   const binary = nginxBinary();
   if (!binary) throw new Error("nginx is not installed");
   const prefix = path.join(dir, "nginx");
@@ -125,7 +127,7 @@ export async function startNginx(dir: string, upstreams: string[]): Promise<Ngin
   const servers = upstreams
     .map((url) => `    server ${new URL(url).host} max_fails=1 fail_timeout=10s;`)
     .join("\n");
-  const conf = `worker_processes 4;
+  const conf = `worker_processes ${workers};
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/logs/error.log warn;

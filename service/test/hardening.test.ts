@@ -273,11 +273,12 @@ describe.each(testDatabases)("feedback text on $name", ({ open }) => {
 });
 
 describe("offline engine", () => {
+  // The first use builds the dictionary index, which takes seconds on a busy machine.
   it("keeps emoji outside the BMP whole", () => {
     const chunks = glossEnglish(sharedDictionary(), "I love you 😀🎉!");
     const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
     for (const chunk of chunks) expect(chunk).not.toMatch(lone);
     expect(chunks.join("")).toContain("😀");
     expect(chunks.join("")).toContain("🎉");
-  });
+  }, 60_000);
 });

@@ -38,7 +38,7 @@ describe("the per-address limit in memory", () => {
   });
 });
 
-describe.runIf(pgUrl)("limits shared in PostgreSQL", () => {
+describe.runIf(pgUrl)("limits shared in PostgreSQL", { timeout: 30_000 }, () => {
   let shared: Awaited<ReturnType<typeof sharedDatabases>>;
   beforeEach(async () => {
     shared = await sharedDatabases(3);
@@ -111,7 +111,7 @@ describe.runIf(pgUrl)("limits shared in PostgreSQL", () => {
   });
 });
 
-describe.runIf(pgUrl)("three service processes on one PostgreSQL", () => {
+describe.runIf(pgUrl)("three service processes on one PostgreSQL", { timeout: 60_000 }, () => {
   let schema: Schema;
   let dir: string;
   let instances: Instance[] = [];

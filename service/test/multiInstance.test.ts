@@ -38,7 +38,8 @@ const CODE_LIMIT = 12;
 
 type Answer = { status: number; body: { code: number; message: string | null; data: unknown } };
 
-describe.runIf(ready)("three instances behind nginx", () => {
+// Each step crosses several processes; a loaded machine must not turn slowness into failures.
+describe.runIf(ready)("three instances behind nginx", { timeout: 60_000 }, () => {
   let dir: string;
   let schema: Schema;
   let s3: S3rver;

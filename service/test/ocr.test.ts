@@ -63,7 +63,8 @@ async function collect(engine: TranslateEngine, request: TranslateRequest): Prom
   return parts.join("");
 }
 
-describe("photo text recognition", () => {
+// Each case runs tesseract (and the first offline gloss builds its dictionary): seconds on a loaded machine.
+describe("photo text recognition", { timeout: 30_000 }, () => {
   it.each([
     ["printed Chinese in a PNG", ["欢迎光临本店", "请勿吸烟"], "png", "欢迎光临本店\n请勿吸烟"],
     ["printed English in a JPEG", ["Good morning, friend"], "jpg", "Good morning, friend"],
@@ -148,7 +149,7 @@ describe("photo text recognition", () => {
   });
 });
 
-describe("photo translation through the service", () => {
+describe("photo translation through the service", { timeout: 30_000 }, () => {
   let t: TestApp | undefined;
   let model: http.Server | undefined;
   afterEach(async () => {

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { envelopeSchema, ok, schemas } from "../http/envelope.js";
-
-const versionBody = {
-  type: ["object", "null"],
-  properties: { version: { type: "string", maxLength: 64 } },
-} as const;
+import { ok } from "../http/envelope.js";
+import { NoBody, VersionBody } from "../schemas/app.js";
+import { envelopeSchema, schemas } from "../schemas/responses.js";
 
 export const UPDATE_PAGE = "/translation/upload.html";
 
@@ -15,7 +12,7 @@ export async function appRoutes(app: FastifyInstance, deps: Deps): Promise<void>
   // Open to anyone: the version and its notes are public, like the update page.
   app.post(
     "/api/app/auth/version",
-    { schema: { body: versionBody, response: envelopeSchema(schemas.app) } },
+    { schema: { body: VersionBody, response: envelopeSchema(schemas.app) } },
     async () =>
       ok({
         id: 1,
@@ -32,7 +29,7 @@ export async function appRoutes(app: FastifyInstance, deps: Deps): Promise<void>
     "/api/app/chat/token",
     {
       onRequest: deps.authenticate,
-      schema: { body: schemas.noBody, response: envelopeSchema(schemas.token) },
+      schema: { body: NoBody, response: envelopeSchema(schemas.token) },
     },
     async () => ok({ ...speech }),
   );

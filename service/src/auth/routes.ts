@@ -1,31 +1,23 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { isStorageFull } from "../db/errors.js";
 import type { Deps } from "../deps.js";
-import { ApiError, envelopeSchema, ok, schemas } from "../http/envelope.js";
+import { ApiError, ok } from "../http/envelope.js";
+import { LoginBody, PhoneBody } from "../schemas/auth.js";
+import { envelopeSchema, schemas } from "../schemas/responses.js";
 import { PHONE_PATTERN } from "./codes.js";
 import { sessionOf } from "./guard.js";
 import { hashToken, newToken } from "./tokens.js";
-
-const phoneBody = {
-  type: "object",
-  required: ["phone"],
-  properties: { phone: { type: "string", maxLength: 64 } },
-} as const;
-
-const loginBody = {
-  type: "object",
-  required: ["phone", "code"],
-  properties: { phone: { type: "string", maxLength: 64 }, code: { type: "string", maxLength: 64 } },
-} as const;
 
 function checkPhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, "请输入正确的手机号");
 }
 
-export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.post<{ Body: { phone: string } }>(
+export async function authRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     "/api/app/auth/code",
-    { schema: { body: phoneBody, response: envelopeSchema() } },
+    { schema: { body: PhoneBody, response: envelopeSchema() } },
     async (request) => {
       checkPhone(request.body.phone);
       await deps.codes.send(request.body.phone, request.ip);
@@ -33,9 +25,9 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post(
     "/api/app/auth/login",
-    { schema: { body: loginBody, response: envelopeSchema(schemas.login) } },
+    { schema: { body: LoginBody, response: envelopeSchema(schemas.login) } },
     async (request, reply) => {
       // The answer carries a fresh token: no cache along the way may keep it.
       reply.header("cache-control", "no-store");

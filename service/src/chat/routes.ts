@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { sessionOf } from "../auth/guard.js";
 import type { Deps } from "../deps.js";
@@ -5,21 +6,12 @@ import type { TranslateRequest } from "../engines/engine.js";
 import { sniffImage } from "../files/images.js";
 import { ApiError } from "../http/envelope.js";
 import { replyHeaders } from "../http/security.js";
+import { ChatBody } from "../schemas/chat.js";
 import { SseWriter } from "./sse.js";
 
 export const MAX_TEXT_CHARS = 5000;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const PHOTO = /^data:image\/(jpeg|png|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
-
-const chatBody = {
-  type: "object",
-  required: ["prompt", "type", "content"],
-  properties: {
-    prompt: { type: "integer", enum: [1] },
-    type: { type: "integer", enum: [0, 2] },
-    content: { type: "string", minLength: 1 },
-  },
-} as const;
 
 /** Counts characters (code points) only as far as the limit: the body may hold megabytes meant for a photo. */
 function longerThan(text: string, max: number): boolean {
@@ -43,12 +35,13 @@ function checkContent(body: TranslateRequest): void {
   if (bytes.length > MAX_PHOTO_BYTES) throw new ApiError(413, "图片不能超过10MB");
 }
 
-export async function chatRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.post<{ Body: TranslateRequest & { prompt: number } }>(
+export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     "/api/app/chat",
     {
       onRequest: deps.authenticate,
-      schema: { body: chatBody },
+      schema: { body: ChatBody },
       // A photo travels as Base64 inside the JSON body.
       bodyLimit: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024,
       // The client reads no envelope here: a refusal must be a non-2xx status before any event.

@@ -1,13 +1,17 @@
 import { Readable } from "node:stream";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { sessionOf } from "../auth/guard.js";
 import { hashToken } from "../auth/tokens.js";
 import { StreamLimiter } from "../chat/limiter.js";
 import type { Deps } from "../deps.js";
-import { ApiError, envelopeSchema, ok, schemas } from "../http/envelope.js";
+import { ApiError, ok } from "../http/envelope.js";
+import { NoBody } from "../schemas/app.js";
+import { envelopeSchema } from "../schemas/responses.js";
+import { capability, TtsBody } from "../schemas/speech.js";
 import { wavHeader } from "./audio.js";
-import { SpeechEngineError, type SynthesisRequest } from "./engine.js";
+import { SpeechEngineError } from "./engine.js";
 import type { SpeechEngines } from "./select.js";
 import { type EndReason, RecognitionSession } from "./session.js";
 
@@ -17,7 +21,7 @@ export const CAPABILITY_PATH = "/api/app/speech/capability";
 
 /** About one second of 16 kHz 16-bit audio: frames are meant to be 100 ms. */
 export const MAX_FRAME_BYTES = 32_000;
-export const MAX_TTS_CHARS = 2000;
+export { MAX_TTS_CHARS } from "../schemas/speech.js";
 /** The first message (the token) must come within this time. */
 export const AUTH_WAIT_MS = 10_000;
 
@@ -30,19 +34,6 @@ export const Close = {
   ended: 4000,
   badMessage: 4400,
 } as const;
-
-const ttsBody = {
-  type: "object",
-  required: ["txt", "voice"],
-  properties: {
-    txt: { type: "string", minLength: 1, maxLength: MAX_TTS_CHARS },
-    voice: { type: "string", minLength: 1, maxLength: 128 },
-    name: { type: "string", maxLength: 64 },
-    cluster: { type: "string", maxLength: 64 },
-  },
-} as const;
-
-const capability = { type: "object", properties: { asr: { type: "boolean" }, tts: { type: "boolean" } } };
 
 /** A browser's socket from a page of another origin is refused, as CORS would refuse its requests. */
 function originAllowed(request: FastifyRequest, corsOrigins: string[]): boolean {
@@ -67,7 +58,12 @@ function parseControl(data: Buffer): Record<string, unknown> | null {
   }
 }
 
-export async function speechRoutes(app: FastifyInstance, deps: Deps, engines: SpeechEngines): Promise<void> {
+export async function speechRoutes(
+  fastify: FastifyInstance,
+  deps: Deps,
+  engines: SpeechEngines,
+): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { limits } = deps.config.speechEngines;
   // Counted per instance: a socket stays on the instance it reached.
   const open = new StreamLimiter(limits.sessionsPerUser);
@@ -77,15 +73,13 @@ export async function speechRoutes(app: FastifyInstance, deps: Deps, engines: Sp
   });
 
   // Open to anyone, like the version: the app reads it before anyone has logged in.
-  app.post(
-    CAPABILITY_PATH,
-    { schema: { body: schemas.noBody, response: envelopeSchema(capability) } },
-    async () => ok({ asr: engines.recogniser !== null, tts: engines.synthesiser !== null }),
+  app.post(CAPABILITY_PATH, { schema: { body: NoBody, response: envelopeSchema(capability) } }, async () =>
+    ok({ asr: engines.recogniser !== null, tts: engines.synthesiser !== null }),
   );
 
-  app.post<{ Body: SynthesisRequest & { name?: string } }>(
+  app.post(
     TTS_PATH,
-    { onRequest: deps.authenticate, schema: { body: ttsBody }, config: { statusErrors: true } },
+    { onRequest: deps.authenticate, schema: { body: TtsBody }, config: { statusErrors: true } },
     async (request, reply) => {
       sessionOf(request);
       const synthesiser = engines.synthesiser;

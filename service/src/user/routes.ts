@@ -1,22 +1,16 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionOf } from "../auth/guard.js";
 import type { Deps } from "../deps.js";
 import { sniffImage } from "../files/images.js";
 import { newStoredName } from "../files/store.js";
-import { ApiError, envelopeSchema, messages, ok, schemas } from "../http/envelope.js";
+import { ApiError, messages, ok } from "../http/envelope.js";
+import { envelopeSchema, schemas } from "../schemas/responses.js";
+import { FeedbackBody } from "../schemas/user.js";
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_FEEDBACK_CHARS = 200;
 const MAX_FEEDBACK_IMAGES = 6;
-
-const feedbackBody = {
-  type: "object",
-  required: ["text", "images"],
-  properties: {
-    text: { type: "string", maxLength: 1000 },
-    images: { type: "string", maxLength: 4000 },
-  },
-} as const;
 
 /** The bytes of the "file" part; a body that is no valid form is the client's fault, not ours. */
 async function readUpload(request: FastifyRequest): Promise<Buffer> {
@@ -34,7 +28,8 @@ async function readUpload(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
-export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function userRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The multipart body is read and checked by the handler.
   app.post(
     "/api/app/user/upload",
@@ -60,9 +55,9 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     },
   );
 
-  app.post<{ Body: { text: string; images: string } }>(
+  app.post(
     "/api/app/user/feedback",
-    { onRequest: deps.authenticate, schema: { body: feedbackBody, response: envelopeSchema() } },
+    { onRequest: deps.authenticate, schema: { body: FeedbackBody, response: envelopeSchema() } },
     async (request) => {
       const { userId } = sessionOf(request);
       const { text, images } = request.body;
