@@ -11,4 +11,12 @@ installDialogs(dialogViews);
 
 // The browser build, as the app starts with; the speech and market sides stay off the channels, which
 // each test that speaks over them attaches itself.
-setPlatform(webPlatform({ speechEngine: "web", asrLang: "zh-CN", dev: true }));
+setPlatform(
+  webPlatform({
+    speechEngine: "web",
+    asrLang: "zh-CN",
+    serviceOrigin: () => "http://127.0.0.1:9",
+    token: () => "",
+    dev: true,
+  }),
+);

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { appDist, appNextDist, harnessDist, NEXT_VERSION, repoRoot } from "./paths.js";
+import { appDist, appNextDist, harnessDist, NEXT_VERSION, repoRoot, speechAppDist } from "./paths.js";
 
 function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -13,13 +13,19 @@ function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-/** Builds the app (speech from the simulated engine), a later deployment of it and the harness once for the whole run. */
+/**
+ * Builds the app (speech from the simulated engine), the app as shipped (speech through the service),
+ * a later deployment of the app and the harness once for the whole run.
+ */
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === "1") return;
-  // Two builds of one config cannot run at once: the later deployment follows the app.
+  // One build of a config at a time: Vite locks the project while it builds.
   const app = async () => {
     await vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
       VITE_SPEECH_ENGINE: "simulated",
+    });
+    await vite(["build", "--logLevel", "warn", "--outDir", speechAppDist, "--emptyOutDir"], {
+      VITE_SPEECH_ENGINE: "auto",
     });
     await vite(["build", "--logLevel", "warn", "--outDir", appNextDist, "--emptyOutDir"], {
       VITE_SPEECH_ENGINE: "simulated",

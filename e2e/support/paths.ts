@@ -10,3 +10,5 @@ export const appNextDist = join(outDir, "app-next");
 export const NEXT_VERSION = "1.0.2";
 /** The test-only harness build. */
 export const harnessDist = join(outDir, "harness");
+/** The production build with the default speech engine (`auto`): speech through the service. */
+export const speechAppDist = join(outDir, "app-speech");

@@ -85,7 +85,7 @@ export async function speechRoutes(
       const synthesiser = engines.synthesiser;
       if (!synthesiser) throw new ApiError(503, "语音合成暂不可用");
       const stop = new AbortController();
-      request.raw.once("close", () => stop.abort());
+      // The answer's close, not the request's: a request "closes" as soon as its body has been read.
       reply.raw.once("close", () => stop.abort());
       let stream: Awaited<ReturnType<typeof synthesiser.synthesise>>;
       try {

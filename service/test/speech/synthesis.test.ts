@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { parseWavHead, rmsDb, samplesOf } from "../../src/speech/audio.js";
 import { espeakVoice } from "../../src/speech/espeak.js";
 import { login, post, startApp, type TestApp } from "../helpers.js";
+import { listen } from "./client.js";
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -38,6 +39,28 @@ describe("synthesis", () => {
     // Real speech: at least half a second, and loud enough to hear.
     expect(pcm.length / 2 / head.sampleRate).toBeGreaterThan(0.5);
     expect(rmsDb(samplesOf(pcm))).toBeGreaterThan(-35);
+  });
+
+  it("streams over real HTTP, the first audio before the whole text is read", async () => {
+    t = await startApp();
+    const token = await login(t);
+    const host = await listen(t);
+    const res = await fetch(`http://${host}/api/app/speech/tts`, {
+      method: "POST",
+      headers: { "content-type": "application/json", satoken: token },
+      body: JSON.stringify({ ...SISI, txt: "Good morning. ".repeat(20) }),
+    });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const chunks: number[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value.length);
+    }
+    // About fifteen seconds of speech, in more than one piece.
+    expect(chunks.reduce((a, b) => a + b, 0) / 44_100).toBeGreaterThan(10);
+    expect(chunks.length).toBeGreaterThan(1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { SpeechEngineKind } from "../../platform/speech";
+import type { SpeechEngineSetting } from "../../platform/speech";
 import { pageOrigin } from "../../platform/system";
 
 // Build-time settings (VITE_… variables). Origins default to the page's own origin,
@@ -14,6 +14,14 @@ function originSetting(value: string | undefined): string {
 /** A text setting; an unset or blank variable keeps the default. */
 function textSetting(value: string | undefined, fallback: string): string {
   return value?.trim() || fallback;
+}
+
+const ENGINES: readonly SpeechEngineSetting[] = ["auto", "service", "web", "simulated"];
+
+/** `auto` unless the build forces one engine. */
+function speechEngineSetting(value: string | undefined): SpeechEngineSetting {
+  const v = value?.trim();
+  return ENGINES.find((e) => e === v) ?? "auto";
 }
 
 export const settings = {
@@ -35,7 +43,7 @@ export const settings = {
   /** Language tag the browser's recogniser listens for; it hears one language at a time. */
   asrLang: textSetting(env.VITE_ASR_LANG, "zh-CN"),
   /** Which native side answers the speech channels. */
-  speechEngine: (env.VITE_SPEECH_ENGINE === "simulated" ? "simulated" : "web") as SpeechEngineKind,
+  speechEngine: speechEngineSetting(env.VITE_SPEECH_ENGINE),
   /** Debug console logging of REST traffic, on in development builds. */
   httpLog: env.VITE_HTTP_LOG === "1" || (env.VITE_HTTP_LOG !== "0" && import.meta.env.DEV),
   /** This build's version: the repository's package version, or APP_VERSION at build time. */

@@ -13,7 +13,7 @@ import { LightStorage } from "../database/LightStorage";
 
 export class Initializer {
   /** Start-up: everything the first frame needs, in order, on the browser build unless told otherwise. */
-  static async init(platform: Platform = webPlatform(settings)): Promise<void> {
+  static async init(platform: Platform = Initializer.browserPlatform()): Promise<void> {
     Initializer.binding(platform);
     Initializer.systemUi();
     await Promise.all([Initializer.portrait(), Initializer.database(), Initializer.offline()]);
@@ -30,6 +30,17 @@ export class Initializer {
     configure({ enforceActions: "always" });
     installDialogs(dialogViews);
     installPlatform(platform);
+  }
+
+  /** The browser build with this build's settings; the origin and the token are read when speech needs them. */
+  static browserPlatform(): Platform {
+    return webPlatform({
+      speechEngine: settings.speechEngine,
+      asrLang: settings.asrLang,
+      dev: settings.dev,
+      serviceOrigin: () => settings.serviceOrigin,
+      token: () => DatabaseUtil.getToken(),
+    });
   }
 
   static systemUi(): void {

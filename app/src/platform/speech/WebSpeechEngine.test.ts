@@ -149,7 +149,7 @@ describe("continuous recognition", () => {
     expect(io.asrEvents.filter((e) => e.type === 1003)).toEqual([]);
   });
 
-  it("never restarts a recogniser faster than the gap, so a failing one cannot spin", async () => {
+  it("ends listening with one 1004 when the recogniser's service cannot be reached; starts are still spaced by the gap", async () => {
     const started: number[] = [];
     for (let i = 0; i < 3; i++) {
       await io.asr("asr_start", { auto: true });
@@ -159,26 +159,56 @@ describe("continuous recognition", () => {
       started.push(rec.startedAt);
       rec.onerror?.({ error: "network" });
       rec.end();
-      await advance(0);
+      await advance(2000);
+      // Nothing restarts by itself: the caller was told recognition cannot run.
+      expect(FakeRecognition.all).toHaveLength(i + 1);
     }
     expect(started[1]! - started[0]!).toBeGreaterThanOrEqual(1000);
-    expect(started[2]! - started[1]!).toBeGreaterThanOrEqual(1000);
-    expect(io.ofType(1003)).toHaveLength(3);
+    expect(io.ofType(1004)).toEqual(["network", "network", "network"]);
+    expect(io.ofType(1003)).toHaveLength(0);
   });
 
-  it("after a refusal stops trying: one 1003, then no recogniser is made again", async () => {
+  it("after a refusal stops trying: each later start answers false and is told once, no recogniser is made again", async () => {
     await io.asr("asr_start", { auto: true });
     await advance(0);
     latest().onerror?.({ error: "not-allowed" });
     latest().end();
-    await io.asr("asr_start", { auto: true });
+    expect(await io.asr("asr_start", { auto: true })).toBe(false);
     await advance(5000);
     expect(FakeRecognition.all).toHaveLength(1);
-    expect(io.ofType(1003)).toHaveLength(1);
+    expect(io.ofType(1004)).toEqual(["not-allowed", "failed"]);
+    expect(io.ofType(1003)).toHaveLength(0);
+  });
+
+  it("without a recogniser in the browser, a start answers false with one 1004", async () => {
+    io.detach();
+    make({ recognition: undefined });
+    expect(await io.asr("asr_start", { auto: true })).toBe(false);
+    expect(await io.asr("asr_down", { auto: false })).toBe(false);
+    expect(io.ofType(1004)).toEqual(["unavailable", "unavailable"]);
   });
 });
 
 describe("recognition language", () => {
+  it("continuous recognition listens in the language of the tapped panel; a hold keeps the configured one", async () => {
+    await io.asr("asr_lang", { lang: "en-US" });
+    await io.asr("asr_start", { auto: true });
+    await advance(0);
+    expect(latest().lang).toBe("en-US");
+    await io.asr("asr_stop");
+    latest().end();
+    await io.asr("asr_lang", { lang: "zh-CN" });
+    await io.asr("asr_start", { auto: true });
+    await advance(2000);
+    expect(latest().lang).toBe("zh-CN");
+    await io.asr("asr_stop");
+    latest().end();
+    await io.asr("asr_lang", { lang: "en-US" });
+    await io.asr("asr_down", { auto: false });
+    await advance(2000);
+    expect(latest().lang).toBe("zh-CN");
+  });
+
   it.each(["asr_start", "asr_down"])("%s listens in the configured language", async (method) => {
     io.detach();
     make({ lang: "en-US" });

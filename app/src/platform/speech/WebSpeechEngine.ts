@@ -1,7 +1,7 @@
 import { log } from "../log";
 import { amplitudeOf, openLevelMeter } from "../media/LevelMeter";
 import type { SpeechCredentials, SpeechEngine, SpeechEvents, SynthesisRequest } from "./contract";
-import { asrEnded, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
+import { asrEnded, asrError, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
 
 // The slice of the browser's speech APIs this engine uses, so tests can stand in for them.
 export interface RecognitionAlternativeLike {
@@ -92,6 +92,8 @@ function browserDeps(): WebSpeechDeps {
 
 /** Errors after which this browser will not recognise at all (permission, no service, no language). */
 const FATAL_ERRORS = new Set(["not-allowed", "service-not-allowed", "language-not-supported"]);
+/** Errors that end this start: the recogniser's remote service or the microphone cannot be reached. */
+const FAILED_ERRORS = new Set(["network", "audio-capture"]);
 /** Errors that are part of normal use. */
 const QUIET_ERRORS = new Set(["no-speech", "aborted"]);
 
@@ -223,6 +225,10 @@ export class WebSpeechEngine implements SpeechEngine {
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private lastStartAt = Number.NEGATIVE_INFINITY;
   private recognitionBroken = false;
+  /** Language of continuous recognition, as the tapped panel asked; the setting's until then. */
+  private continuousLang: string | undefined;
+  /** This start's failure has been reported (asrError); the next start may report again. */
+  private failureReported = false;
   private muted = false;
   private volumeTimer: ReturnType<typeof setInterval> | undefined;
   private readout: Readout | null = null;
@@ -251,6 +257,7 @@ export class WebSpeechEngine implements SpeechEngine {
   asrStart() {
     // Already listening: a repeated start changes nothing.
     if (this.wanted === "continuous") return true;
+    if (!this.canRecognise()) return false;
     this.wanted = "continuous";
     this.hold = null;
     this.listenToMicrophone();
@@ -258,7 +265,13 @@ export class WebSpeechEngine implements SpeechEngine {
     return this.available.recognition;
   }
 
+  asrLanguage(tag: string) {
+    this.continuousLang = tag;
+    return true;
+  }
+
   asrDown() {
+    if (!this.canRecognise()) return false;
     this.wanted = "held";
     this.hold = { text: "" };
     this.listenToMicrophone();
@@ -297,6 +310,20 @@ export class WebSpeechEngine implements SpeechEngine {
       s.rec.abort();
     }
     return true;
+  }
+
+  /** Whether a start can hear anything; if not, the caller is told once (asrError) and nothing starts. */
+  private canRecognise(): boolean {
+    this.failureReported = false;
+    if (this.available.recognition && !this.recognitionBroken) return true;
+    this.reportFailure(this.available.recognition ? "failed" : "unavailable");
+    return false;
+  }
+
+  private reportFailure(reason: string): void {
+    if (this.failureReported) return;
+    this.failureReported = true;
+    this.events?.asr(asrError, reason);
   }
 
   asrMute(mute: boolean) {
@@ -402,7 +429,7 @@ export class WebSpeechEngine implements SpeechEngine {
   private begin(mode: Mode): void {
     const Recognition = this.deps.recognition!;
     const rec = new Recognition();
-    rec.lang = this.deps.lang;
+    rec.lang = mode === "continuous" ? (this.continuousLang ?? this.deps.lang) : this.deps.lang;
     // Continuous in a hold too: a pause must not end the held utterance early.
     rec.continuous = true;
     rec.interimResults = true;
@@ -458,10 +485,21 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 
   private onError(error: string): void {
-    if (FATAL_ERRORS.has(error)) {
-      if (!this.recognitionBroken)
-        log.debug(`speech recognition unavailable here (${error}); speech input is off`);
-      this.recognitionBroken = true;
+    if (FATAL_ERRORS.has(error) || FAILED_ERRORS.has(error)) {
+      if (FATAL_ERRORS.has(error)) {
+        if (!this.recognitionBroken)
+          log.debug(`speech recognition unavailable here (${error}); speech input is off`);
+        this.recognitionBroken = true;
+      } else log.debug("speech recognition failed:", error);
+      // Listening ends instead of restarting a recogniser that cannot hear.
+      if (this.wanted) {
+        this.wanted = null;
+        this.hold = null;
+        this.stopListeningToMicrophone();
+        this.cancelStart();
+        if (this.session) this.session.byUs = true;
+        this.reportFailure(error);
+      }
     } else if (!QUIET_ERRORS.has(error)) {
       log.debug("speech recognition:", error);
     }

@@ -59,6 +59,8 @@ export function attachSpeechEngine(engine: SpeechEngine, backend: ChannelBackend
         return answer(engine.asrUp());
       case "asr_mute":
         return answer(engine.asrMute(flag(args, "mute", method, false)));
+      case "asr_lang":
+        return answer(engine.asrLanguage ? engine.asrLanguage(text(args, "lang", method)) : true);
       default:
         throw new Error(`unknown method ${method}`);
     }

@@ -1,7 +1,10 @@
 import type { StandardValue } from "../channels";
 
 /** Which native side answers the speech channels. */
-export type SpeechEngineKind = "web" | "simulated";
+export type SpeechEngineKind = "web" | "simulated" | "service";
+
+/** The build-time choice: `auto` takes the service's speech where it offers it, else the browser's. */
+export type SpeechEngineSetting = SpeechEngineKind | "auto";
 
 export interface SpeechCredentials {
   appid: string;
@@ -56,6 +59,8 @@ export interface SpeechEngine {
   /** The held utterance ends; its final result follows. */
   asrUp(): SpeechResult;
   asrMute(mute: boolean): SpeechResult;
+  /** The language continuous recognition listens for next (a BCP 47 tag); engines that hear every language ignore it. */
+  asrLanguage?(tag: string): SpeechResult;
   ttsInit(credentials: SpeechCredentials): SpeechResult;
   ttsStart(request: SynthesisRequest): SpeechResult;
   ttsStop(): SpeechResult;

@@ -1,5 +1,5 @@
 export { attachSpeechEngine } from "./binding";
-export type { SpeechCommand, SpeechEngine, SpeechEngineKind } from "./contract";
+export type { SpeechCommand, SpeechEngine, SpeechEngineKind, SpeechEngineSetting } from "./contract";
 export type {
   ScriptedUtterance,
   SimulatedSpeechDriver,

@@ -10,6 +10,11 @@ export const asrPartial = 1201;
 export const asrFinal = 1204;
 export const asrEnded = 1003;
 export const asrVolume = 1600;
+/**
+ * Recognition cannot run (no recogniser, it failed, the connection dropped): "txt" names why. Sent once
+ * per start that fails, instead of ended events a caller would answer by starting again.
+ */
+export const asrError = 1004;
 
 /** Synthesis events (bare integers on the synthesis event channel). */
 export const ttsStarted = 1001;

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SpeechEngineSetting } from "./contract";
 import { chooseSpeechEngine } from "./web";
 
 describe("engine choice", () => {
-  it.each<["web" | "simulated", boolean, string, "web" | "simulated"]>([
+  it.each<[SpeechEngineSetting, boolean, string, SpeechEngineSetting]>([
     ["web", false, "", "web"],
     ["simulated", false, "", "simulated"],
     ["web", false, "?speech=simulated", "web"],
@@ -11,6 +12,9 @@ describe("engine choice", () => {
     ["simulated", true, "?speech=web", "web"],
     ["web", true, "?speech=other", "web"],
     ["web", true, "?x=1", "web"],
+    ["auto", false, "?speech=web", "auto"],
+    ["auto", true, "?speech=service", "service"],
+    ["web", true, "?speech=auto", "auto"],
   ])("built %s, development %s, address %j → %s", (built, dev, search, expected) => {
     expect(chooseSpeechEngine(built, dev, search)).toBe(expected);
   });
@@ -30,7 +34,15 @@ describe("installing the browser build", () => {
     const { webPlatform } = await import("../web");
     const channels = await import("../channels");
     // A development build of the web engine: the address may ask for the simulated one.
-    install.installPlatform(webPlatform({ speechEngine: "web", asrLang: "zh-CN", dev: true }));
+    install.installPlatform(
+      webPlatform({
+        speechEngine: "web",
+        asrLang: "zh-CN",
+        serviceOrigin: () => "http://127.0.0.1:9",
+        token: () => "",
+        dev: true,
+      }),
+    );
     return { engine: install.speechEngine!, install, channels };
   }
 

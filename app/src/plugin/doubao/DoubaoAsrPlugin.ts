@@ -40,6 +40,11 @@ export class DoubaoAsrPlugin {
     return callNative(this.method, "asr_up");
   }
 
+  /** The language continuous recognition listens for next, for recognisers that hear one at a time. */
+  language(lang: string): Promise<boolean> {
+    return callNative(this.method, "asr_lang", { lang });
+  }
+
   mute(): Promise<boolean> {
     return callNative(this.method, "asr_mute", { mute: false });
   }

@@ -2,6 +2,7 @@ import type { StandardValue } from "../../platform/channels";
 
 export {
   asrEnded,
+  asrError,
   asrFinal,
   asrPartial,
   asrVolume,

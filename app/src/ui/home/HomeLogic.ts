@@ -3,6 +3,7 @@ import { settings } from "../../app/config/settings";
 import { ApiClient } from "../../common/api/ApiClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
+import { Toast } from "../../common/util/Toast";
 import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
@@ -121,4 +122,11 @@ export class HomeLogic extends Controller {
   onTTSStop(): void {
     void this.service.onTTSStop();
   }
+
+  /** Recognition could not run: the user hears it once, instead of a "listening" screen that hears nothing. */
+  onASRUnavailable(): void {
+    Toast.show(ASR_UNAVAILABLE);
+  }
 }
+
+export const ASR_UNAVAILABLE = "语音识别暂不可用，请稍后重试";

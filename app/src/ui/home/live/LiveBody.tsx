@@ -12,10 +12,25 @@ function useLogic(): LiveLogic {
 }
 
 /** Offered until the first tap on either panel; the whole panel is the touch area. */
-function StartPanel({ text, turned, testId }: { text: string; turned: boolean; testId: string }) {
+function StartPanel({
+  text,
+  turned,
+  testId,
+  lang,
+}: {
+  text: string;
+  turned: boolean;
+  testId: string;
+  lang: string;
+}) {
   const logic = useLogic();
   return (
-    <button type="button" className={styles.start} data-testid={testId} onClick={() => void logic.onButton()}>
+    <button
+      type="button"
+      className={styles.start}
+      data-testid={testId}
+      onClick={() => void logic.onButton(lang)}
+    >
       <span className={turned ? styles.startTextTurned : styles.startText}>{text}</span>
     </button>
   );
@@ -23,11 +38,11 @@ function StartPanel({ text, turned, testId }: { text: string; turned: boolean; t
 
 /** The English speaker's start panel. */
 const buttonReverse2 = () => (
-  <StartPanel text="Tap here to speak English" turned testId="live-start-reverse" />
+  <StartPanel text="Tap here to speak English" turned testId="live-start-reverse" lang="en-US" />
 );
 
 /** The Chinese speaker's start panel. */
-const button2 = () => <StartPanel text="点击这里说中文" turned={false} testId="live-start" />;
+const button2 = () => <StartPanel text="点击这里说中文" turned={false} testId="live-start" lang="zh-CN" />;
 
 const TopHalf = observer(function TopHalf() {
   const { state } = useLogic();

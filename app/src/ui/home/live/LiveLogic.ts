@@ -8,6 +8,7 @@ import { Controller, controllers } from "../../../platform/controllers";
 import {
   type AsrEvent,
   asrEnded,
+  asrError,
   asrFinal,
   asrVolume,
   ttsFinished,
@@ -88,9 +89,13 @@ export class LiveLogic extends Controller {
     this.onMute();
   }
 
-  /** A start panel: the panels go for good, and listening starts. */
-  onButton(): Promise<void> {
+  /**
+   * A start panel: the panels go for good, and listening starts, in the panel's language where the
+   * recogniser hears one language at a time.
+   */
+  onButton(lang?: string): Promise<void> {
     this.state.showStart = false;
+    if (lang) void this.home.service.asr.language(lang);
     return this.onPlayStart();
   }
 
@@ -290,6 +295,12 @@ export class LiveLogic extends Controller {
       case asrFinal:
         this.voiceStop();
         if (event.txt) this.onChat(event.txt);
+        return;
+      case asrError:
+        // Back to the not-listening screen, said once.
+        if (this.state.listening) this.onPlayStop();
+        else this.voiceStop();
+        this.home.onASRUnavailable();
         return;
       default:
         return;

@@ -10,7 +10,7 @@ import { type FittedEdit, fitEdit } from "../../../components/input/fitEdit";
 import { Controller, controllers } from "../../../platform/controllers";
 import { log } from "../../../platform/log";
 import { type MediaFile, readFile } from "../../../platform/media";
-import { asrFinal } from "../../../plugin/doubao/DoubaoEvent";
+import { asrError, asrFinal } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
 import { JUMP_DELAY_MS, MessageList } from "../MessageList";
@@ -162,7 +162,9 @@ export class TraditionalLogic extends Controller {
 
   asrListen(): void {
     this.home.service.asr.listen((event) => {
-      if (this.lifetime.aborted || event.type !== asrFinal) return;
+      if (this.lifetime.aborted) return;
+      if (event.type === asrError) return this.home.onASRUnavailable();
+      if (event.type !== asrFinal) return;
       if (this.dropFinal) {
         this.dropFinal = false;
         return;
