@@ -27,6 +27,8 @@ export default defineConfig({
           root: "./bench",
           environment: "node",
           include: ["**/*.test.ts"],
+          // Builds and older trees the benchmarks made for themselves.
+          exclude: ["**/.out/**", "**/node_modules/**"],
         },
       },
     ],

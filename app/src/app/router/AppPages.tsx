@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import { lazyPage } from "../../platform/navigation";
 import { HomeBinding } from "../../ui/home/HomeBinding";
 import { SplashBinding } from "../../ui/splash/SplashBinding";
@@ -6,7 +7,13 @@ import { LoginMiddleware } from "./LoginMiddleware";
 
 // Each screen is its own chunk: the first route loads only what it shows. A chunk that fails to
 // load is fetched again when its page is retried.
-const loadHomeView = () => import("../../ui/home/HomeView");
+let LoadedHomeView: ComponentType | undefined;
+/** Loaded with the route's binding; the page is then drawn without suspending. */
+const loadHomeView = () =>
+  import("../../ui/home/HomeView").then((m) => {
+    LoadedHomeView = m.default;
+    return m;
+  });
 const HomeView = lazyPage(loadHomeView);
 const PhoneView = lazyPage(() => import("../../ui/phone/PhoneView"));
 const SplashView = lazyPage(() => import("../../ui/splash/SplashView"));
@@ -22,7 +29,9 @@ export class AppPages {
   /** The route table, built on first use. */
   static get routes(): readonly AppView[] {
     table ??= [
-      new AppView("/home", () => <HomeView />, { binding: new HomeBinding(loadHomeView) }),
+      new AppView("/home", () => (LoadedHomeView ? <LoadedHomeView /> : <HomeView />), {
+        binding: new HomeBinding(loadHomeView),
+      }),
       new AppView("/phone", () => <PhoneView />),
       new AppView("/splash", () => <SplashView />, { binding: new SplashBinding() }),
       new AppView("/login", () => <LoginView />, { middlewares: [new LoginMiddleware()] }),

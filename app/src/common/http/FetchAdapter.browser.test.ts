@@ -24,10 +24,11 @@ function chromiumPath(): string | undefined {
 const ENTRY = `
 import axios from "axios";
 import { FetchAdapter } from "./FetchAdapter";
+import { XhrAdapter } from "./XhrAdapter";
 import { ApiException, BadRequestException, UnauthorisedException } from "./ApiException";
 import { SSEClient } from "../sse/SSEClient";
 import { Chat } from "../sse/Chat";
-window.yuvensa = { axios, FetchAdapter, ApiException, BadRequestException, UnauthorisedException, SSEClient, Chat };
+window.yuvensa = { axios, FetchAdapter, XhrAdapter, ApiException, BadRequestException, UnauthorisedException, SSEClient, Chat };
 `;
 
 let server: TestServer;
@@ -124,21 +125,23 @@ interface Outcome {
 /** Runs one REST call in the page and maps its failure as the error interceptor does. */
 function call(
   url: string,
-  options: { abortAfter?: number; connect?: number; receive?: number } = {},
+  options: { abortAfter?: number; connect?: number; receive?: number; body?: unknown } = {},
+  transport: "FetchAdapter" | "XhrAdapter" = "FetchAdapter",
 ): Promise<Outcome> {
   return page.evaluate(
-    async ({ url, options }) => {
+    async ({ url, options, transport }) => {
       const t = (window as unknown as { yuvensa: Record<string, never> }).yuvensa as unknown as {
         axios: {
           create(c: object): { post(u: string, d?: unknown, c?: object): Promise<{ data: unknown }> };
         };
         FetchAdapter: new (o: object) => { adapter: unknown };
+        XhrAdapter: new (o: object) => { adapter: unknown };
         ApiException: { create(e: unknown): { code: number; message: string } };
         BadRequestException: new () => object;
         UnauthorisedException: new () => object;
       };
       const client = t.axios.create({
-        adapter: new t.FetchAdapter({
+        adapter: new t[transport]({
           connectTimeout: options.connect ?? 2000,
           receiveTimeout: options.receive ?? 2000,
         }).adapter,
@@ -147,7 +150,8 @@ function call(
       const abort = new AbortController();
       if (options.abortAfter !== undefined) setTimeout(() => abort.abort(), options.abortAfter);
       try {
-        const r = await client.post(url, undefined, { signal: abort.signal });
+        const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+        const r = await client.post(url, body, { signal: abort.signal });
         return { ok: r.data };
       } catch (error) {
         const e = t.ApiException.create(error);
@@ -160,9 +164,11 @@ function call(
         return { kind, code: e.code, message: e.message };
       }
     },
-    { url, options },
+    { url, options, transport },
   );
 }
+
+const transports = ["FetchAdapter", "XhrAdapter"] as const;
 
 describe.skipIf(!executablePath)("in Chromium", () => {
   it.each<[string, Parameters<typeof call>[1], Outcome]>([
@@ -177,17 +183,35 @@ describe.skipIf(!executablePath)("in Chromium", () => {
     ["/api/reset", {}, { kind: "Api", code: -1, message: "网络未连接，请检查后重试" }],
     ["/api/cut-body", {}, { kind: "Api", code: -1, message: "网络异常，请检网络连接状态" }],
     ["/api/trickle", { receive: 200 }, { ok: { code: 200, data: "xx" } }],
+    ["/api/trickle", { receive: 200, body: { phone: "1" } }, { ok: { code: 200, data: "xx" } }],
   ])("%s %j", async (url, options, expected) => {
-    expect(await call(url, options)).toEqual(expected);
+    for (const transport of transports) expect(await call(url, options, transport)).toEqual(expected);
   });
 
   it("reports a connection error when nothing listens", async () => {
-    expect(await call(`${deadOrigin}/api/x`)).toEqual({
-      kind: "Api",
-      code: -1,
-      message: "网络未连接，请检查后重试",
-    });
+    for (const transport of transports) {
+      expect(await call(`${deadOrigin}/api/x`, {}, transport)).toEqual({
+        kind: "Api",
+        code: -1,
+        message: "网络未连接，请检查后重试",
+      });
+    }
   });
+
+  it.each([
+    ["without a body", undefined],
+    ["once its body has left", { phone: "13800000000" }],
+  ])(
+    "XMLHttpRequest holds a service that never answers a call %s to the receive time-out alone",
+    async (_case, body) => {
+      // With the connect time-out added in (as fetch must), this call would wait ten seconds.
+      expect(await call("/api/hang", { connect: 10_000, receive: 100, body }, "XhrAdapter")).toEqual({
+        kind: "BadRequest",
+        code: -1,
+        message: "系统繁忙，请稍后再试!",
+      });
+    },
+  );
 
   it.each<[string, number, string[]]>([
     ["split", 2000, ["m:你好", "d:[DONE]", "end"]],

@@ -6,6 +6,7 @@ import { ErrorInterceptor } from "./ErrorInterceptor";
 import { FetchAdapter } from "./FetchAdapter";
 import type { HttpInterceptor } from "./HttpInterceptor";
 import { LoggingInterceptor } from "./LoggingInterceptor";
+import { XhrAdapter } from "./XhrAdapter";
 
 export interface HttpClientOptions {
   /** REST base address; the service origin + "/api" by default. */
@@ -16,6 +17,10 @@ export interface HttpClientOptions {
   receiveTimeout?: number;
   /** Debug-console logging; `settings.httpLog` by default. */
   log?: boolean;
+  /**
+   * The transport: XMLHttpRequest where there is one (a browser: it shows when the body has left, so
+   * connecting and waiting have their own time-outs), else fetch (Node); a given `fetch` is used as is.
+   */
   fetch?: typeof fetch;
 }
 
@@ -72,7 +77,10 @@ export class HttpClient {
       baseURL: options.baseURL ?? `${settings.serviceOrigin}/api`,
       headers: { "Content-Type": "application/json" },
       responseType: "json",
-      adapter: new FetchAdapter({ connectTimeout, receiveTimeout, fetch: options.fetch }).adapter,
+      adapter:
+        options.fetch === undefined && typeof XMLHttpRequest === "function"
+          ? new XhrAdapter({ connectTimeout, receiveTimeout }).adapter
+          : new FetchAdapter({ connectTimeout, receiveTimeout, fetch: options.fetch }).adapter,
       validateStatus: (status) => status >= 200 && status <= 299,
       transformRequest: [encodeRequest],
       transformResponse: [decodeResponse],

@@ -180,15 +180,15 @@ export class SSEClient {
     const stream = new ChatStream();
     this.streams.add(stream);
     this.isClosed = false;
-    const decoder = new SSELineDecoder((text, done) => {
-      // A handler may have closed the client: nothing more is read, not even from this chunk.
-      if (stream.closed) decoder.stop();
-      else sink.payload(text, done);
-    });
     try {
       const response = await this.open(stream, token, body);
       if (!response) return;
       if (response.body) {
+        const decoder = new SSELineDecoder((text, done) => {
+          // A handler may have closed the client: nothing more is read, not even from this chunk.
+          if (stream.closed) decoder.stop();
+          else sink.payload(text, done);
+        });
         const reader = response.body.getReader();
         stream.reader = reader;
         stream.watch(this.options.receiveTimeout ?? DEFAULT_TIMEOUT, "data");

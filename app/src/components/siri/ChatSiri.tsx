@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useRef } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
@@ -7,9 +7,13 @@ import { type DialogHandle, overlay } from "../../platform/overlay";
 import { onNextFrame, screenMetrics } from "../../platform/screen";
 import styles from "./ChatSiri.module.css";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
-import { RecordingStatusMaskView } from "./RecordingStatusMaskView";
+
 import { SendContentType, SoundsMessageStatus } from "./SoundsMessageStatus";
 import { SoundsRecorderController } from "./SoundsRecorderController";
+
+// The recording overlay's code comes with the first touch of the bar, well before a hold shows it.
+const loadMask = () => import("./RecordingStatusMaskView");
+const RecordingStatusMaskView = lazy(() => loadMask().then((m) => ({ default: m.RecordingStatusMaskView })));
 
 /** The platform's standard hold time before a press counts as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -61,6 +65,7 @@ export class ChatSiriState {
   }
 
   onPointerDown(): void {
+    void loadMask().catch(() => {});
     this.props().onPressDown();
   }
 
@@ -130,7 +135,11 @@ export class ChatSiriState {
   showRecordingMask(): void {
     const { maskData } = this.props();
     this.mask = overlay.showDialog(
-      () => <RecordingStatusMaskView controller={this.controller} data={maskData} />,
+      () => (
+        <Suspense fallback={null}>
+          <RecordingStatusMaskView controller={this.controller} data={maskData} />
+        </Suspense>
+      ),
       {
         barrierDismissible: false,
         barrierColor: "transparent",

@@ -1,4 +1,3 @@
-import { settings } from "../../app/config/settings";
 import type { ApiClient } from "../../common/api/ApiClient";
 import { showDialog } from "../../common/dialogs";
 import type { App } from "../../common/models/App";
@@ -8,24 +7,14 @@ import { Toast } from "../../common/util/Toast";
 import { log } from "../../platform/log";
 import type { DialogHandle } from "../../platform/overlay";
 import { appUpdate } from "../../platform/update";
+import { APP_VERSION, isNewer } from "./AppVersion";
 
-/** The application's own version: the About header, the version request and the comparison. */
-export const APP_VERSION = settings.appVersion;
+export { APP_VERSION, VersionFormatError } from "./AppVersion";
 
 const updates = () => appUpdate;
 
 /** The offered version when the answer names none. */
 const NO_VERSION = "1.0.0";
-
-const DECIMAL = /^\d+$/;
-
-/** A version whose first three parts are not all decimal integers. */
-export class VersionFormatError extends Error {
-  constructor(readonly version: string) {
-    super(`cannot compare version "${version}"`);
-    this.name = "VersionFormatError";
-  }
-}
 
 /** Who runs the check: the About page by hand, or the home screen once it is ready. */
 export type VersionCheckSource = "about" | "home";
@@ -34,14 +23,7 @@ export type VersionCheckSource = "about" | "home";
 export class VersionCheck {
   /** True when `version` is newer than this application; parts after the third are ignored. */
   static isNewer(version: string): boolean {
-    if (version === APP_VERSION) return false;
-    const offered = VersionCheck.parts(version);
-    const own = VersionCheck.parts(APP_VERSION);
-    for (let i = 0; i < 2; i++) {
-      if (offered[i]! > own[i]!) return true;
-      if (offered[i]! < own[i]!) return false;
-    }
-    return offered[2]! > own[2]!;
+    return isNewer(version);
   }
 
   /** The release notes as sent: "\n" as two characters separates the lines. */
@@ -102,13 +84,5 @@ export class VersionCheck {
   static async update(offered: string): Promise<void> {
     if (updates().installsItself) await updates().installNewest(offered);
     else await AppMarketUtil.open();
-  }
-
-  private static parts(version: string): [bigint, bigint, bigint] {
-    const parts = version.split(".");
-    if (parts.length < 3) throw new VersionFormatError(version);
-    const first = parts.slice(0, 3);
-    if (!first.every((p) => DECIMAL.test(p))) throw new VersionFormatError(version);
-    return [BigInt(first[0]!), BigInt(first[1]!), BigInt(first[2]!)];
   }
 }

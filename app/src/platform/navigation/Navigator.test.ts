@@ -22,9 +22,13 @@ async function freshStorage(values: { token?: string; splash?: boolean } = {}) {
   if (values.splash === false) DatabaseUtil.setSplash();
 }
 
+/** Every navigator a case made: their pages' code finishes loading before the next case. */
+const made: Navigator[] = [];
+
 function appNavigator(initialPath = "/") {
   const history = new MemoryHistory(initialPath);
   const nav = new Navigator();
+  made.push(nav);
   nav.configure({ routes: AppPages.routes, history, deepLinks: AppPages.deepLinks });
   return { nav, history };
 }
@@ -41,7 +45,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(made.splice(0).flatMap((nav) => nav.pages.get().map((p) => p.ready)));
   overlay.reset();
   controllers.reset();
   vi.useRealTimers();

@@ -16,3 +16,8 @@ export function whenIdle(callback: () => void, timeoutMs = 2_000): void {
     requestIdleCallback(() => callback(), { timeout: timeoutMs });
   else setTimeout(callback, Math.min(timeoutMs, 200));
 }
+
+/** Runs `callback` just after the next frame has been painted. */
+export function afterNextPaint(callback: () => void): void {
+  onNextFrame(() => setTimeout(callback, 0));
+}

@@ -1,4 +1,4 @@
-export { onNextFrame, whenIdle } from "./frame";
+export { afterNextPaint, onNextFrame, whenIdle } from "./frame";
 export {
   DESIGN_HEIGHT,
   DESIGN_WIDTH,

@@ -4,10 +4,11 @@ import { ApiClient } from "../../common/api/ApiClient";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
-import { VersionCheck } from "../../components/update/VersionCheck";
+import { isNewer } from "../../components/update/AppVersion";
 import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
+import { afterNextPaint } from "../../platform/screen";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
 import { type HomeMode, HomeState } from "./HomeState";
@@ -44,9 +45,13 @@ export class HomeLogic extends Controller {
     void this.initService();
   }
 
-  /** Makes the speech service at once, then configures it with the service's credentials. */
+  /**
+   * Makes the speech service at once, then configures it with the service's credentials, asked for
+   * once the home screen has painted: the REST client's code is not needed for that first paint.
+   */
   async initService(): Promise<void> {
     this.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, this.state);
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
     let token: Token;
     try {
       token = await this.onOpiToken();
@@ -70,12 +75,15 @@ export class HomeLogic extends Controller {
   /** The automatic version check: silent unless there is an update to offer. */
   async onVerison(): Promise<void> {
     if (!navigation.top()) return;
+    // Asked once the home screen has painted, like the speech credentials.
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    const { VersionCheck } = await import("../../components/update/VersionCheck");
     await VersionCheck.run(this.api, "home");
   }
 
   /** True when `version` is newer than this application; throws when it cannot be compared. */
   app(version: string): boolean {
-    return VersionCheck.isNewer(version);
+    return isNewer(version);
   }
 
   /** The speech credentials record; an answer without data is an error. */

@@ -71,8 +71,10 @@ export class MessageList {
    */
   stop(chunk: SSEMsg): void {
     if (this.list.length === 0) return;
-    const entry = this.end(chunk);
-    if (entry) this.readAloud(entry.translated);
+    // The read-out is asked for first: nothing the entries' change sets off comes before it.
+    const answered = this.entryOf(chunk.mid);
+    if (answered) this.readAloud(answered.translated);
+    this.end(chunk);
   }
 
   /** The failed reply's entry shows the network error instead of a translation. */

@@ -185,9 +185,10 @@ export class LiveLogic extends Controller {
   onChat(txt: string): void {
     const token = DatabaseUtil.getToken();
     const id = IdUtil.id();
+    // The request leaves first; its entry is in place long before the first chunk can arrive.
+    this.chat(new Chat({ token, prompt: 1, type: Chat.TEXT, content: txt, mid: id }));
     this.message(txt, id);
     this.home.onTTSStop();
-    this.chat(new Chat({ token, prompt: 1, type: Chat.TEXT, content: txt, mid: id }));
   }
 
   message(text: string, id: string): void {

@@ -105,13 +105,14 @@ export class TraditionalLogic extends Controller {
 
   /** A new entry and its request: type 0 for text (typed or spoken), 2 for a photo. */
   onChat(content: string, img: string | null = null, type: number = Chat.TEXT): void {
+    if (type !== Chat.TEXT && type !== Chat.IMAGE) return;
     const token = DatabaseUtil.getToken();
     const id = IdUtil.id();
-    if (type === Chat.TEXT) this.message(id, content, null);
-    else if (type === Chat.IMAGE) this.message(id, null, img);
-    else return;
-    this.home.onTTSStop();
+    // The request leaves first; its entry is in place long before the first chunk can arrive.
     this.chat(new Chat({ token, prompt: 1, type, content, mid: id }));
+    if (type === Chat.TEXT) this.message(id, content, null);
+    else this.message(id, null, img);
+    this.home.onTTSStop();
   }
 
   message(id: string, content: string | null, img: string | null): void {
