@@ -3,6 +3,7 @@ import { twoColourPng, writeToneWav } from "./fixtures/media-files.js";
 import { expect, test } from "./fixtures.js";
 import { pageOf } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { holdFor } from "./support/hold.js";
 import { openHome } from "./support/home.js";
 import { HomeScreen } from "./support/pages.js";
 import { enqueueUtterance, holdReadOuts, speechCommands, speechState } from "./support/speech.js";
@@ -140,19 +141,20 @@ test.describe("conversation translation", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     await openHome(page, harness, service, "13600000004");
     await enqueueUtterance(page, "早上好");
-    const bar = page.getByTestId("chat-siri");
-    const box = await bar.boundingBox();
+    const home = new HomeScreen(page);
+    const box = await home.bar.boundingBox();
     if (!box) throw new Error("the bar is not laid out");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    const mask = page.getByTestId("recording-mask");
+    const mask = home.recordingMask;
     await expect(mask).toBeVisible();
     await expect(mask).toContainText("松开 发送");
-    await expect(page.getByTestId("siri-bubble")).toHaveAttribute("data-canceling", "false");
+    await expect(home.bubble).toHaveAttribute("data-canceling", "false");
     // The take must last over a second to be sent: the hold's length is the input here.
-    await page.waitForTimeout(1500);
+    await holdFor(page, 1500);
     await page.screenshot({ path: `${SCREENS}/home-hold.png` });
     await page.mouse.up();
     await expect(mask).toHaveCount(0);
@@ -165,18 +167,21 @@ test.describe("conversation translation", () => {
   });
 
   test("sliding up during a hold cancels: red bubble, no card", async ({ page, harness, service }) => {
+    await page.clock.install();
     await openHome(page, harness, service, "13600000005");
-    const box = await page.getByTestId("chat-siri").boundingBox();
+    const home = new HomeScreen(page);
+    const box = await home.bar.boundingBox();
     if (!box) throw new Error("the bar is not laid out");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect(page.getByTestId("recording-mask")).toBeVisible();
+    await expect(home.recordingMask).toBeVisible();
     await page.mouse.move(box.x + box.width / 2, 300, { steps: 5 });
-    await expect(page.getByTestId("siri-bubble")).toHaveAttribute("data-canceling", "true");
-    await expect(page.getByTestId("recording-mask")).not.toContainText("松开 发送");
-    await page.waitForTimeout(1200);
+    await expect(home.bubble).toHaveAttribute("data-canceling", "true");
+    await expect(home.recordingMask).not.toContainText("松开 发送");
+    // Long enough to count as a take, so only the cancel keeps the card away.
+    await holdFor(page, 1200);
     await page.mouse.up();
-    await expect(page.getByTestId("recording-mask")).toHaveCount(0);
+    await expect(home.recordingMask).toHaveCount(0);
     expect((await speechCommands(page)).map((c) => c.method)).toContain("asr_up");
     await expect(cards(page)).toHaveCount(0);
   });

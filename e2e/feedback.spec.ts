@@ -172,23 +172,27 @@ async function centreOf(locator: Locator): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** One finger through the browser's own touch pipeline: down at `from`, held `holdMs`, moved to `to`, lifted. */
+/**
+ * One finger through the browser's own touch pipeline: down at `from`, held `holdMs`, moved to `to`, lifted.
+ * Time passes on the page's clock, which the test installs before the page loads.
+ */
 async function touchDrag(page: Page, from: Point, to: Point, holdMs: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", p?: Point) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
   try {
     await touch("touchStart", from);
-    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    if (holdMs > 0) await page.clock.runFor(holdMs);
     const steps = 12;
     for (let i = 1; i <= steps; i++) {
       await touch("touchMove", {
         x: from.x + ((to.x - from.x) * i) / steps,
         y: from.y + ((to.y - from.y) * i) / steps,
       });
-      await page.waitForTimeout(16);
+      // A frame between moves, so the drag follows the finger.
+      await page.clock.runFor(16);
     }
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     await touch("touchEnd");
   } finally {
     await cdp.detach();
@@ -200,6 +204,7 @@ test("a long press and drag reorders the thumbnails; the uploads follow the new 
   harness,
   service,
 }) => {
+  await page.clock.install();
   const feedback = await openFeedback(page, harness, service, "13400000023");
   await pick(page, feedback, ["a.png", "b.png", "c.png"]);
   await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(3);
@@ -236,14 +241,15 @@ test("a touch that moves before the long press is up reorders nothing", async ({
   harness,
   service,
 }) => {
+  await page.clock.install();
   const feedback = await openFeedback(page, harness, service, "13400000024");
   await pick(page, feedback, ["a.png", "b.png"]);
   await expect(feedback.getByTestId("feedback-thumbnail")).toHaveCount(2);
   const thumb = (name: string) => thumbnail(feedback, name);
   // The finger starts moving after a tenth of a second, well short of the long press.
   await touchDrag(page, await centreOf(thumb("a.png")), await centreOf(thumb("b.png")), 100);
-  // Give a late drag every chance to land before looking.
-  await page.waitForTimeout(400);
+  // Well past the long press, so a late drag would have landed before looking.
+  await page.clock.runFor(400);
   expect(await thumbnailNames(feedback)).toEqual(["a.png", "b.png"]);
 });
 
@@ -407,6 +413,7 @@ for (const [where, failing] of [
     harness,
     service,
   }) => {
+    await page.clock.install();
     const { about } = await openAbout(
       page,
       harness,
@@ -426,7 +433,8 @@ for (const [where, failing] of [
     const refused = page.waitForEvent("requestfailed");
     await feedback.getByRole("button", { name: "提交" }).click();
     await refused;
-    await page.waitForTimeout(2500);
+    // Past the moment a success would have shown the thanks and left the page.
+    await page.clock.runFor(2500);
     await expect(notice(page, THANKS)).toHaveCount(0);
     await expect(pageOf(page, "/feedback")).toBeVisible();
     await expect(feedback.getByRole("textbox", { name: "反馈内容" })).toHaveValue("服务连不上");
@@ -439,6 +447,7 @@ test("leaving while the report is on its way: the thanks come, and About stays",
   harness,
   service,
 }) => {
+  await page.clock.install();
   const { about } = await openAbout(page, harness, service, "13400000030");
   await about.getByRole("button", { name: "意见反馈" }).click();
   const feedback = pageOf(page, "/feedback");
@@ -460,6 +469,7 @@ test("leaving while the report is on its way: the thanks come, and About stays",
   await expect(page.locator('[data-route="/feedback"]')).toHaveCount(0);
   release();
   await expect(notice(page, THANKS)).toBeVisible();
-  await page.waitForTimeout(2500);
+  // Past the moment a page still open would have been left.
+  await page.clock.runFor(2500);
   await expect(pageOf(page, "/about")).toBeVisible();
 });

@@ -1,8 +1,9 @@
 import type { Page } from "@playwright/test";
 import { writeToneWav } from "./fixtures/media-files.js";
 import { expect, test } from "./fixtures.js";
-import { notice, pageOf, SCREENS } from "./support/aboutPage.js";
+import { notice, SCREENS } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { holdFor, recorderStarted, tallestLevel } from "./support/hold.js";
 import { openHome } from "./support/home.js";
 import { HomeScreen } from "./support/pages.js";
 import { enqueueUtterance, speechCommands } from "./support/speech.js";
@@ -21,7 +22,7 @@ const cards = (page: Page) => new HomeScreen(page).cards;
 
 /** Puts the finger on the bar; returns its centre. */
 async function pressBar(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId("chat-siri").boundingBox();
+  const box = await new HomeScreen(page).bar.boundingBox();
   if (!box) throw new Error("the bar is not laid out");
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(at.x, at.y);
@@ -52,9 +53,11 @@ test("a plain tap on the bar stops the read-out and does nothing else", async ({
   harness,
   service,
 }) => {
+  await page.clock.install();
   await openHome(page, harness, service, "13300000051");
-  await page.getByTestId("chat-siri").tap();
-  await page.waitForTimeout(1000);
+  await new HomeScreen(page).bar.tap();
+  // Past the long-press delay: a hold would have raised the overlay by now.
+  await page.clock.runFor(1000);
   await expect(mask(page)).toHaveCount(0);
   const sent = await methods(page);
   expect(sent).toContain("tts_stop");
@@ -118,12 +121,14 @@ test("sliding up turns the bubble red and narrower, darkens the dome, hides the 
 });
 
 test("a take released while red sends nothing and shows no notice", async ({ page, harness, service }) => {
+  await page.clock.install();
   await openHome(page, harness, service, "13300000054");
   const at = await pressBar(page);
   await expect(mask(page)).toBeVisible();
   await page.mouse.move(at.x, 200, { steps: 4 });
   await expect(bubble(page)).toHaveAttribute("data-canceling", "true");
-  await page.waitForTimeout(1300);
+  // Long enough not to count as too short.
+  await holdFor(page, 1300);
   await page.mouse.up();
   await expect(mask(page)).toHaveCount(0);
   await expect(page.getByRole("status")).toHaveCount(0);
@@ -136,11 +141,12 @@ test("what is said in a take cancelled or too short is not translated; the next 
   harness,
   service,
 }) => {
+  await page.clock.install();
   await openHome(page, harness, service, "13300000061");
   await enqueueUtterance(page, "不要发送这句");
   const at = await pressBar(page);
   await expect(mask(page)).toBeVisible();
-  await page.waitForTimeout(1300);
+  await holdFor(page, 1300);
   await page.mouse.move(at.x, 200, { steps: 4 });
   await expect(bubble(page)).toHaveAttribute("data-canceling", "true");
   await page.mouse.up();
@@ -155,7 +161,7 @@ test("what is said in a take cancelled or too short is not translated; the next 
   await enqueueUtterance(page, "请发送这句");
   await pressBar(page);
   await expect(mask(page)).toBeVisible();
-  await page.waitForTimeout(1300);
+  await holdFor(page, 1300);
   await page.mouse.up();
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first().getByTestId("message-text")).toHaveText("请发送这句");
@@ -169,13 +175,7 @@ test("the level bars rise with the microphone's tone", async ({ page, harness, s
   await openHome(page, harness, service, "13300000055");
   await pressBar(page);
   await expect(mask(page)).toBeVisible();
-  const tallest = () =>
-    page
-      .getByTestId("siri-wave")
-      .evaluate((svg) =>
-        Math.max(...Array.from(svg.querySelectorAll("rect")).map((r) => Number(r.getAttribute("height")))),
-      );
-  await expect.poll(tallest, { timeout: 3000 }).toBeGreaterThan(6);
+  await expect.poll(() => tallestLevel(page), { timeout: 3000 }).toBeGreaterThan(6);
   await page.screenshot({ path: `${SCREENS}/hold-recording.png` });
   await page.mouse.up();
 });
@@ -185,21 +185,20 @@ test("holding for 60 seconds ends the take by itself as a send; lifting the fing
   harness,
   service,
 }) => {
-  await openHome(page, harness, service, "13300000056");
   await page.clock.install();
-  await page.reload();
-  await expect(pageOf(page, "/home")).toBeVisible();
+  await openHome(page, harness, service, "13300000056");
   await enqueueUtterance(page, "一分钟");
   await pressBar(page);
   await expect(mask(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  // The limit counts from the recorder's start, which the rising level bars show.
+  await recorderStarted(page);
   await page.clock.fastForward("01:00");
   await expect(mask(page)).toHaveCount(0);
   const sent = await methods(page);
   expect(sent.indexOf("asr_up")).toBeGreaterThan(sent.indexOf("asr_down"));
   await expect(cards(page).first().getByTestId("message-text")).toHaveText("一分钟");
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await page.clock.runFor(500);
   await expect(page.getByRole("status")).toHaveCount(0);
   expect((await methods(page)).filter((m) => m === "asr_up")).toHaveLength(1);
 });
@@ -209,9 +208,11 @@ test("on a fresh installation the first hold records nothing and shows nothing; 
   harness,
   service,
 }) => {
+  await page.clock.install();
   await openHome(page, harness, service, "13300000057", { firstHold: true });
   await pressBar(page);
-  await page.waitForTimeout(1500);
+  // Well past the long-press delay.
+  await page.clock.runFor(1500);
   await expect(mask(page)).toHaveCount(0);
   await page.mouse.up();
   expect(await methods(page)).not.toContain("asr_down");
@@ -231,12 +232,13 @@ test.describe("with the microphone refused", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     await openHome(page, harness, service, "13300000058");
     await pressBar(page);
     const prompt = page.getByTestId("permission-setting");
     await expect(prompt).toContainText("允许访问麦克风");
     await page.mouse.up();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     await expect(mask(page)).toHaveCount(0);
     await expect(page.getByRole("status")).toHaveCount(0);
     expect(await methods(page)).not.toContain("asr_down");

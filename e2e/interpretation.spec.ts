@@ -265,6 +265,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     const token = await loginThroughService(service, "13500000104");
     await openLive(page, harness, token, service.url);
     await speech(page, "setSynthesis", { manual: true });
@@ -279,7 +280,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     await card.getByRole("button", { name: "play" }).click();
     await expect.poll(() => readOuts(page)).toBe(2);
     // Long enough for a late restart of recognition to have reached the engine.
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect((await speech<{ speaking: boolean }>(page, "state")).speaking).toBe(true);
     expect(await recognition(page)).toBe("off");
 
@@ -293,6 +294,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     const token = await loginThroughService(service, "13500000106");
     await openLive(page, harness, token, service.url);
     const fail = await holdChat(page, (route) => route.abort("connectionreset"));
@@ -308,7 +310,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
 
     // Nothing to read yet: recognition is not paused for a read-out that never comes.
     await cards[0]!.getByRole("button", { name: "play" }).click();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect(await methods(page)).not.toContain("tts_start");
     expect(await recognition(page)).toBe("continuous");
 
@@ -329,6 +331,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     const token = await loginThroughService(service, "13500000107");
     await openLive(page, harness, token, service.url);
     const release = await holdChat(page, (route) => route.continue());
@@ -342,7 +345,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     const finished = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/app/chat"));
     release();
     await finished;
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect(await methods(page)).not.toContain("tts_start");
     expect((await speech<{ speaking: boolean }>(page, "state")).speaking).toBe(false);
 
@@ -359,6 +362,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     const token = await loginThroughService(service, "13500000108");
     await openLive(page, harness, token, service.url);
     await page.getByTestId("live-start").click();
@@ -374,7 +378,8 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     await page.getByText("意见反馈").click();
     await expect(page).toHaveURL(/\/feedback$/);
     await speech(page, "enqueue", { text: "这句话不该被翻译" });
-    await page.waitForTimeout(1500);
+    // Past the moment the engine would have delivered the sentence.
+    await page.clock.runFor(1500);
     expect(requests).toEqual([]);
     expect(await readOuts(page)).toBe(0);
 
