@@ -37,7 +37,7 @@ test("at 375 × 812 the About page fits without scrolling, as designed", async (
   await expect(about.getByRole("button", { name: "注销" })).toBeInViewport();
   const scrolls = await about
     .getByTestId("about")
-    .evaluate((el) => [...el.children].some((c) => c.scrollHeight > c.clientHeight + 1));
+    .evaluate((el) => Array.from(el.children).some((c) => c.scrollHeight > c.clientHeight + 1));
   expect(scrolls).toBe(false);
   await shot(page, "about-375x812");
 });
