@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { expect, type Harness, test } from "./fixtures.js";
 import { notice, openAbout, openPhone, pageOf, phoneToAbout, SCREENS } from "./support/aboutPage.js";
 import { installHarness } from "./support/harness.js";
+import { AboutScreen } from "./support/pages.js";
 import { startService } from "./support/service.js";
 
 /** The harness at another service's origin (the fixture's harness serves the worker's service). */
@@ -16,7 +17,8 @@ async function harnessAt(context: BrowserContext, page: Page, origin: string): P
   };
 }
 
-const updateDialog = (page: Page) => page.getByTestId("update-dialog");
+const updateDialog = (page: Page) => new AboutScreen(page).updateDialog;
+const updateBarrier = (page: Page) => new AboutScreen(page).updateBarrier;
 
 test("About shows the application and its four rows", async ({ page, harness, service }) => {
   const { about } = await openAbout(page, harness, service, "13700000001");
@@ -103,7 +105,7 @@ test.describe("a newer version on the service", () => {
       await expect(dialog).toBeVisible();
 
       // A tap outside closes it.
-      await page.locator('[data-dialog="update"]').click({ position: { x: 10, y: 10 } });
+      await updateBarrier(page).click({ position: { x: 10, y: 10 } });
       await expect(dialog).toHaveCount(0);
 
       // By hand from About: 更新 closes the dialog at once.
@@ -131,7 +133,7 @@ test.describe("a newer version on the service", () => {
       await openPhone(page, harness, newer, "13700000008");
       const dialog = updateDialog(page);
       await expect(dialog).toBeVisible();
-      await page.locator('[data-dialog="update"]').click({ position: { x: 10, y: 10 } });
+      await updateBarrier(page).click({ position: { x: 10, y: 10 } });
       await expect(dialog).toHaveCount(0);
 
       let release = () => {};
@@ -151,7 +153,7 @@ test.describe("a newer version on the service", () => {
       await expect(dialog).toBeVisible();
       await page.waitForTimeout(500);
       await expect(dialog).toHaveCount(1);
-      await page.locator('[data-dialog="update"]').click({ position: { x: 10, y: 10 } });
+      await updateBarrier(page).click({ position: { x: 10, y: 10 } });
       await expect(dialog).toHaveCount(0);
 
       held = new Promise<void>((resolve) => {

@@ -1,8 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
 import { twoColourPng, writeToneWav } from "./fixtures/media-files.js";
 import { expect, test } from "./fixtures.js";
+import { pageOf } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
 import { openHome } from "./support/home.js";
+import { HomeScreen } from "./support/pages.js";
 import { enqueueUtterance, holdReadOuts, speechCommands, speechState } from "./support/speech.js";
 
 // A fake microphone granted without a prompt; the recognised speech comes from the simulated engine.
@@ -17,9 +19,9 @@ const BLUE = "rgb(24, 125, 255)";
 const GREY = "rgb(148, 148, 157)";
 
 const top = (page: Page) => page.locator("[data-top=true]");
-const cards = (page: Page) => top(page).getByTestId("traditional").getByTestId("message-card");
-const footer = (page: Page) => top(page).getByTestId("home-footer");
-const title = (page: Page) => top(page).getByRole("heading", { level: 1 });
+const cards = (page: Page) => new HomeScreen(page).cards;
+const footer = (page: Page) => new HomeScreen(page).footer;
+const title = (page: Page) => new HomeScreen(page).title;
 
 /** Sends a text and waits for its translation to end; returns the translation. */
 async function translate(page: Page, text: string, send: (input: Locator) => Promise<void>): Promise<string> {
@@ -126,9 +128,9 @@ test.describe("conversation translation", () => {
       await footer(page).getByRole("button", { name: "同声传译" }).click();
       await expect(title(page)).toHaveText("同声传译");
       await entry(page).click();
-      await expect(page.locator('[data-top=true][data-loaded=true][data-route="/about"]')).toBeVisible();
+      await expect(pageOf(page, "/about")).toBeVisible();
       await page.goBack();
-      await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
+      await expect(pageOf(page, "/home")).toBeVisible();
       await expect(title(page)).toHaveText("同声传译");
     });
   }

@@ -4,6 +4,7 @@ import { expect, test } from "./fixtures.js";
 import { notice, pageOf, SCREENS } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
 import { openHome } from "./support/home.js";
+import { HomeScreen } from "./support/pages.js";
 import { enqueueUtterance, speechCommands } from "./support/speech.js";
 
 // A fake microphone playing a tone; the recognised speech comes from the simulated engine.
@@ -14,9 +15,9 @@ test.use({
 
 const methods = async (page: Page) => (await speechCommands(page)).map((c) => c.method);
 
-const mask = (page: Page) => page.getByTestId("recording-mask");
-const bubble = (page: Page) => page.getByTestId("siri-bubble");
-const cards = (page: Page) => pageOf(page, "/home").getByTestId("message-card");
+const mask = (page: Page) => new HomeScreen(page).recordingMask;
+const bubble = (page: Page) => new HomeScreen(page).bubble;
+const cards = (page: Page) => new HomeScreen(page).cards;
 
 /** Puts the finger on the bar; returns its centre. */
 async function pressBar(page: Page): Promise<{ x: number; y: number }> {

@@ -2,6 +2,7 @@ import type { Page, Route } from "@playwright/test";
 import { writeToneWav } from "./fixtures/media-files.js";
 import { expect, loginThroughService, seedStorage, test } from "./fixtures.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
+import { HomeScreen } from "./support/pages.js";
 import { type SpeechCommand, speech } from "./support/speech.js";
 
 // A fake microphone granted without a prompt; the speech itself comes from the simulated engine.
@@ -23,10 +24,9 @@ async function openLive(
 ) {
   await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
   await page.goto(origin);
-  await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
-  await page.getByTestId("home-footer").getByRole("button", { name: "同声传译" }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("同声传译");
-  await expect(page.getByTestId("live")).toBeVisible();
+  const home = new HomeScreen(page);
+  await expect(home.root).toBeVisible();
+  await home.toInterpretation();
   // The mode page has finished sliding in.
   await expect(page.getByPlaceholder("请输入需要翻译的内容")).toHaveCount(0);
 }

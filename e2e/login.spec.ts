@@ -1,45 +1,9 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, seedStorage, test } from "./fixtures.js";
-import type { RunningService } from "./support/service.js";
+import { LoginScreen } from "./support/pages.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
 const top = (page: Page) => page.locator("[data-top=true][data-loaded=true]");
-
-/** The login screen as a user sees it. */
-class LoginScreen {
-  constructor(readonly page: Page) {}
-
-  get root(): Locator {
-    return this.page.locator('[data-top=true][data-route="/login"]');
-  }
-  get phone(): Locator {
-    return this.root.getByRole("textbox", { name: "手机号登录" });
-  }
-  get code(): Locator {
-    return this.root.getByRole("textbox", { name: "请输入验证码" });
-  }
-  get getCode(): Locator {
-    return this.root.getByRole("button", { name: "获取验证码" });
-  }
-  get countdown(): Locator {
-    return this.root.locator("button[disabled]");
-  }
-  get agree(): Locator {
-    return this.root.getByRole("checkbox");
-  }
-  get login(): Locator {
-    return this.root.getByRole("button", { name: "登录", exact: true });
-  }
-  toast(text: string): Locator {
-    return this.page.getByRole("status").filter({ hasText: text });
-  }
-
-  /** Waits for the SMS the service sent to `phone` and returns its code. */
-  async smsCode(service: RunningService, phone: string): Promise<string> {
-    await expect.poll(() => service.smsCodes(phone).length).toBeGreaterThan(0);
-    return service.smsCodes(phone).at(-1)!;
-  }
-}
 
 /** A start past onboarding and consent, straight on the login screen. */
 async function openLogin(page: Page, app: string, harness: Parameters<typeof seedStorage>[0]) {

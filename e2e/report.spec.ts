@@ -1,14 +1,10 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, type Harness, test } from "./fixtures.js";
 import { openHome } from "./support/home.js";
+import { tap } from "./support/tap.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
 const RECEIVED = "已收到你的举报信息，我们将第一时间处理";
-
-async function tap(page: Page, target: Locator) {
-  const b = (await target.boundingBox())!;
-  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-}
 
 async function openReport(page: Page, harness: Harness, which: "report" | "report2" = "report") {
   await harness.open("report");

@@ -1,15 +1,11 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.js";
+import { tap } from "./support/tap.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
 
 const root = (page: Page) => page.locator('[data-top=true][data-route="/test"]');
 const box = (page: Page, key: "first" | "second") => root(page).locator(`[data-key="${key}"]`);
-
-async function tap(page: Page, target: Locator) {
-  const b = (await target.boundingBox())!;
-  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-}
 
 /** Holds every running animation at `ms` and reads where the two boxes are. */
 async function holdAt(page: Page, ms: number) {

@@ -388,7 +388,8 @@ describe("chat with the offline engine", () => {
     expect(payloads.at(-1)).toBe("data:[DONE]");
     expect(payloads.length).toBeGreaterThan(3);
     expect(payloads.join("")).toContain("apple");
-  });
+    // The first gloss builds the dictionary index.
+  }, 30_000);
 
   it("explains in Chinese when a photo's text cannot be read", async () => {
     const token = await startOffline();

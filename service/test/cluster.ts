@@ -121,13 +121,14 @@ export async function startNginx(dir: string, upstreams: string[], workers = 4):
   if (!binary) throw new Error("nginx is not installed");
   const prefix = path.join(dir, "nginx");
   for (const sub of ["", "temp", "logs"]) mkdirSync(path.join(prefix, sub), { recursive: true });
-  // Workers run as an unprivileged user when the master is root; they write request bodies here.
-  chmodSync(path.join(prefix, "temp"), 0o777);
+  chmodSync(path.join(prefix, "temp"), 0o700);
   const port = await freePort();
   const servers = upstreams
     .map((url) => `    server ${new URL(url).host} max_fails=1 fail_timeout=10s;`)
     .join("\n");
-  const conf = `worker_processes ${workers};
+  // As root the workers would switch to an account that cannot reach this private folder.
+  const user = process.getuid?.() === 0 ? "user root;\n" : "";
+  const conf = `${user}worker_processes ${workers};
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/logs/error.log warn;

@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseStreamLeases, LEASE_TTL_MS } from "../src/chat/limiter.js";
 import { type OpenDatabase, openDatabase } from "../src/db/connect.js";
@@ -221,4 +222,44 @@ describe.runIf(pgUrl)("three service processes on one PostgreSQL", { timeout: 60
     second.stop();
     third.stop();
   }, 60_000);
+});
+
+describe.runIf(pgUrl)("one database shared with other schemas", { timeout: 60_000 }, () => {
+  it("migrates while other schemas of the database come and go", async () => {
+    const admin = await openDatabase({
+      kind: "postgres",
+      url: pgUrl as string,
+      schema: `churn_probe_${process.pid}`,
+    });
+    let churning = true;
+    const churn = (async () => {
+      for (let i = 0; churning && i < 400; i++) {
+        const name = `churn_${process.pid}_${i}`;
+        await sql
+          .raw(`create schema ${name}; create table ${name}.t (id serial primary key)`)
+          .execute(admin.db);
+        await sql.raw(`drop schema ${name} cascade`).execute(admin.db);
+      }
+    })();
+    const opened: { name: string; database: OpenDatabase }[] = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const name = `probe_${process.pid}_${i}`;
+        opened.push({
+          name,
+          database: await openDatabase({ kind: "postgres", url: pgUrl as string, schema: name }),
+        });
+      }
+      expect(opened).toHaveLength(8);
+    } finally {
+      churning = false;
+      await churn;
+      for (const { name, database } of opened) {
+        await database.db.destroy();
+        await sql.raw(`drop schema ${name} cascade`).execute(admin.db);
+      }
+      await sql.raw(`drop schema churn_probe_${process.pid} cascade`).execute(admin.db);
+      await admin.db.destroy();
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -191,9 +192,11 @@ describe.runIf(ready)("three instances behind nginx", { timeout: 60_000 }, () =>
     expect(stream.first).not.toContain("[DONE]");
     expect(await stream.rest()).toContain("data:[DONE]");
 
-    const destination = await upload(nginx.url, token);
+    // A phone photo of several megabytes passes the proxy's body limit and its temporary files.
+    const photo = Buffer.concat([PNG, randomBytes(3 * 1024 * 1024)]);
+    const destination = await uploadPng(nginx.url, token, photo);
     const served = await fetch(`${nginx.url}${destination}`);
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
 
     // The speech socket answers through the proxy; without a recogniser it says so and closes.
     const socket = new WebSocket(`${nginx.url.replace("http", "ws")}/api/app/speech/asr`);

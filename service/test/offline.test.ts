@@ -131,5 +131,6 @@ describe("offline engine", () => {
     const engine = new OfflineEngine(0, sharedDictionary);
     expect((await run(engine, 0, "今天天气很好")).join("")).toMatch(/today.*weather/i);
     expect((await run(engine, 0, "Thank you, see you tomorrow")).join("")).toContain("谢谢");
-  });
+    // Builds both dictionary indexes: about a second each, several on a machine busy with other suites.
+  }, 30_000);
 });

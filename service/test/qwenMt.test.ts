@@ -82,7 +82,8 @@ describe("a dedicated translation model (LLM_VARIANT=qwen-mt)", () => {
     const { events, bodies } = await translate("qwen-mt", `data:image/png;base64,${png}`, 2);
     expect(events).toMatch(/^data:照片中没有识别到文字/);
     expect(bodies).toHaveLength(0);
-  });
+    // The photo goes through tesseract first.
+  }, 30_000);
 
   it("keeps the instructing system message for a general chat model", async () => {
     const { bodies } = await translate(undefined, "你好世界");

@@ -245,6 +245,18 @@ describe("the turn", () => {
     expect(wave()).toEqual([0.3, 0.01]);
   });
 
+  it("recognition that cannot run ends listening and is said once, instead of a screen that hears nothing", async () => {
+    await listening();
+    engine.driver.clearCommands();
+    engine.driver.emitRecognition('{"type":1004,"txt":"engine"}');
+    await settle();
+    expect(logic.state.listening).toBe(false);
+    expect(logic.state.headerVisible).toBe(true);
+    expect(overlay.toast.get()?.content).toBe("语音识别暂不可用，请稍后重试");
+    // Not restarted, as an ended recognition would be.
+    expect(methods()).not.toContain("asr_start");
+  });
+
   it("chunks of overlapping replies find their own entries; a failure marks the failed one", async () => {
     await listening();
     final("一");
