@@ -163,7 +163,7 @@ test("a one-digit code passes the field check and goes to the service", async ({
   await expect(top(page)).toHaveAttribute("data-route", "/login");
 });
 
-test("the countdown: 59 at once, the code button back after 59 seconds, then a new request", async ({
+test("the countdown: 59 at once, the code button back after 59 seconds; a request the service refuses shows why and does not count", async ({
   page,
   app,
   harness,
@@ -187,11 +187,14 @@ test("the countdown: 59 at once, the code button back after 59 seconds, then a n
   await expect(s.getCode).toBeVisible();
   await expect(s.countdown).toHaveCount(0);
 
-  // Idle again with 59: the next request counts from 59 once more (whatever the service answers).
-  const second = page.waitForRequest((r) => r.url().endsWith("/api/app/auth/code"));
+  // Idle again: the page's clock ran 59 s, the service's did not, so it refuses the second request.
+  // No SMS went out: its reason shows and nothing counts down.
+  const second = page.waitForResponse((r) => r.url().endsWith("/api/app/auth/code"));
   await s.getCode.click();
-  await second;
-  await expect(s.countdown).toHaveText("59");
+  expect(((await (await second).json()) as { code: number }).code).toBe(429);
+  await expect(s.toast(/^验证码已发送，请\d+秒后再试$/)).toBeVisible();
+  await expect(s.countdown).toHaveCount(0);
+  await expect(s.getCode).toBeVisible();
 });
 
 test("an agreement page shows its progress bar until two seconds after the page finished", async ({
@@ -231,4 +234,32 @@ test("an agreement page shows its progress bar until two seconds after the page 
   });
   expect(finishedAt).toBeDefined();
   expect(shownAt! - finishedAt!).toBeGreaterThanOrEqual(1900);
+});
+
+test("while 登录 waits for the service it shows it is busy, and a second press sends nothing", async ({
+  page,
+  app,
+  harness,
+}) => {
+  const s = await openLogin(page, app, harness);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let calls = 0;
+  await page.route("**/api/app/auth/login", async (route) => {
+    calls += 1;
+    await held;
+    await route.continue();
+  });
+  await s.phone.fill("13900000017");
+  await s.code.fill("123456");
+  await s.agree.check();
+  await s.login.click();
+  await expect(s.login).toHaveAttribute("aria-busy", "true");
+  await s.login.click();
+  release();
+  await expect(s.toast("验证码错误或已失效，请重新获取")).toBeVisible();
+  await expect(s.login).not.toHaveAttribute("aria-busy", "true");
+  expect(calls).toBe(1);
 });

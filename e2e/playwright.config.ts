@@ -21,5 +21,7 @@ export default defineConfig({
     locale: "zh-CN",
     launchOptions: { executablePath: chromiumPath(), args: launchArgs() },
     trace: "off",
+    // Pages go to the network as they are routed; the offline suite lets the app's worker run.
+    serviceWorkers: "block",
   },
 });

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { appDist, harnessDist, repoRoot, speechAppDist } from "./paths.js";
+import { appDist, appNextDist, harnessDist, NEXT_VERSION, repoRoot, speechAppDist } from "./paths.js";
 
 function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -14,20 +14,26 @@ function vite(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 /**
- * Builds the app (speech from the simulated engine), the app as shipped (speech through the service)
- * and the harness once for the whole run.
+ * Builds the app (speech from the simulated engine), the app as shipped (speech through the service),
+ * a later deployment of the app and the harness once for the whole run.
  */
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === "1") return;
-  await Promise.all([
-    // One build of a config at a time: Vite locks the project while it builds.
-    vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
+  // One build of a config at a time: Vite locks the project while it builds.
+  const app = async () => {
+    await vite(["build", "--logLevel", "warn", "--outDir", appDist, "--emptyOutDir"], {
       VITE_SPEECH_ENGINE: "simulated",
-    }).then(() =>
-      vite(["build", "--logLevel", "warn", "--outDir", speechAppDist, "--emptyOutDir"], {
-        VITE_SPEECH_ENGINE: "auto",
-      }),
-    ),
+    });
+    await vite(["build", "--logLevel", "warn", "--outDir", speechAppDist, "--emptyOutDir"], {
+      VITE_SPEECH_ENGINE: "auto",
+    });
+    await vite(["build", "--logLevel", "warn", "--outDir", appNextDist, "--emptyOutDir"], {
+      VITE_SPEECH_ENGINE: "simulated",
+      APP_VERSION: NEXT_VERSION,
+    });
+  };
+  await Promise.all([
+    app(),
     vite(["build", "--logLevel", "warn", "--config", "vite.harness.config.ts"], {
       VITE_SPEECH_ENGINE: "simulated",
       HARNESS_OUT: harnessDist,

@@ -30,7 +30,7 @@ export class LoginScreen {
   get login(): Locator {
     return this.root.getByRole("button", { name: "登录", exact: true });
   }
-  toast(text: string): Locator {
+  toast(text: string | RegExp): Locator {
     return this.page.getByRole("status").filter({ hasText: text });
   }
 

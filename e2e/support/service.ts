@@ -12,9 +12,13 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** The reference service on a free loopback port with a fresh data folder. */
+/**
+ * The reference service on a free loopback port with a fresh data folder; a DATA_DIR given is
+ * the caller's, kept after the stop (a restart goes on with it).
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "yuvensa-e2e-"));
+  const ownDir = env.DATA_DIR === undefined;
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "yuvensa-e2e-"));
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", join(repoRoot, "service", "src", "main.ts")],
@@ -77,7 +81,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         child.kill("SIGTERM");
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -3,6 +3,7 @@ import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } f
 import type { SpeechEngine } from "./speech/contract";
 import type { KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
+import type { AppUpdateFacility } from "./update/contract";
 import type { WebViewFacility } from "./webview/contract";
 
 /**
@@ -21,6 +22,8 @@ export interface Platform {
   readonly audioRecorder: (options?: RecorderOptions) => AudioRecorder;
   /** The native side of the app-market channel. */
   readonly market: MarketBackend;
+  /** How the running build is kept current and available offline. */
+  readonly update: AppUpdateFacility;
   /** The native side of the speech channels, made when the platform is installed. */
   readonly speechEngine: () => SpeechEngine;
 }

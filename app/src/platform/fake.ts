@@ -4,6 +4,7 @@ import { FakeAudioRecorder, FakeImagePicker, FakePermissionBackend } from "./med
 import { SimulatedSpeechEngine } from "./speech/SimulatedSpeechEngine";
 import { MemoryKeyValueBackend } from "./storage/fake";
 import { FakeSystem } from "./system/fake";
+import { FakeAppUpdate } from "./update/fake";
 import { fakeWebView } from "./webview/fake";
 
 /** The test build of every facility: in memory, scriptable, recording what it was asked. */
@@ -18,6 +19,7 @@ export function fakePlatform() {
     imagePicker: new FakeImagePicker(),
     audioRecorder: () => new FakeAudioRecorder(),
     market: new FakeMarketBackend(),
+    update: new FakeAppUpdate(),
     speechEngine: () => speech,
   } satisfies Platform;
 }

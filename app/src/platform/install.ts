@@ -7,6 +7,7 @@ import { attachSpeechEngine } from "./speech/binding";
 import type { SpeechEngine } from "./speech/contract";
 import type { KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
+import type { AppUpdateFacility } from "./update/contract";
 import type { WebPageViewProps, WebViewFacility } from "./webview/contract";
 
 let current: Platform | undefined;
@@ -27,6 +28,7 @@ export let system: SystemFacility;
 export let webview: WebViewFacility;
 export let permissionBackend: PermissionBackend;
 export let imagePicker: ImagePicker;
+export let appUpdate: AppUpdateFacility;
 
 /** The speech engine behind the channels since `installPlatform`; undefined before. */
 export let speechEngine: SpeechEngine | undefined;
@@ -38,6 +40,7 @@ export function setPlatform(platform: Platform): void {
   webview = platform.webview;
   permissionBackend = platform.permissions;
   imagePicker = platform.imagePicker;
+  appUpdate = platform.update;
 }
 
 /**

@@ -4,6 +4,7 @@ import { WebAudioRecorder, WebImagePicker, WebPermissions } from "./media/web";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
 import { WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
+import { webAppUpdate } from "./update/web";
 import { webWebView } from "./webview/web";
 
 /** The browser build of every facility; the settings are the build's own, passed in at start-up. */
@@ -16,6 +17,7 @@ export function webPlatform(settings: SpeechSettings) {
     imagePicker: new WebImagePicker(),
     audioRecorder: (options) => new WebAudioRecorder(options),
     market: webMarket,
+    update: webAppUpdate,
     speechEngine: () => webSpeechEngine(settings),
   } satisfies Platform;
 }

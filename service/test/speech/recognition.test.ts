@@ -33,7 +33,8 @@ describe("recognition socket", () => {
     await c.auth(token);
     c.command("asr_start");
     c.send(frames(speech));
-    await c.until(() => c.finals().length === 3);
+    // The last frames, after the third utterance ended, may still be on their way.
+    await c.until(() => c.finals().length === 3 && c.ofType(1600).length === frames(speech).length);
     expect(c.finals()).toEqual(SCRIPT);
     const levels = c.ofType(1600).map((e) => Number(e.txt));
     // One level per 100 ms frame: speech lifts the wave (×10 ≥ 0.5), pauses put it to rest (×10 ≤ 0.2).
@@ -86,7 +87,8 @@ describe("recognition socket", () => {
     c.send(frames(speech));
     c.command("asr_mute", { mute: false });
     c.send(frames(one));
-    await c.until(() => c.finals().length === 1);
+    await c.until(() => c.finals().length === 1 && c.ofType(1600).length >= frames(one).length);
+    // Only the frames heard unmuted have levels.
     expect(c.ofType(1600).length).toBe(frames(one).length);
   });
 

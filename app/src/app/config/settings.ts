@@ -46,6 +46,8 @@ export const settings = {
   speechEngine: speechEngineSetting(env.VITE_SPEECH_ENGINE),
   /** Debug console logging of REST traffic, on in development builds. */
   httpLog: env.VITE_HTTP_LOG === "1" || (env.VITE_HTTP_LOG !== "0" && import.meta.env.DEV),
+  /** This build's version: the repository's package version, or APP_VERSION at build time. */
+  appVersion: textSetting(env.VITE_APP_VERSION, "0.0.0"),
   /** Whether this build is a development build. */
   dev: import.meta.env.DEV,
 } as const;

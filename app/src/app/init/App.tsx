@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { ClosedPage } from "../../components/page/ClosedPage";
+import { LoadFailedPage } from "../../components/page/LoadFailedPage";
 import { controllers } from "../../platform/controllers";
 import { BrowserHistory, NavigatorHost, navigation } from "../../platform/navigation";
 import { OverlayHost, overlay } from "../../platform/overlay";
@@ -53,10 +55,10 @@ export function App() {
     [],
   );
 
-  if (closed) return <div className="app-closed" data-closed="true" />;
+  if (closed) return <ClosedPage onRestart={() => system.restart()} />;
   return (
     <div ref={frame} className="app-frame" lang="zh-CN">
-      <NavigatorHost />
+      <NavigatorHost failedView={(retry) => <LoadFailedPage onRetry={retry} />} />
       <OverlayHost />
     </div>
   );

@@ -6,6 +6,7 @@ import type { Platform } from "../../platform/contract";
 import { installPlatform } from "../../platform/install";
 import { log } from "../../platform/log";
 import { system } from "../../platform/system";
+import { appUpdate } from "../../platform/update";
 import { webPlatform } from "../../platform/web";
 import { settings } from "../config/settings";
 import { LightStorage } from "../database/LightStorage";
@@ -15,7 +16,12 @@ export class Initializer {
   static async init(platform: Platform = Initializer.browserPlatform()): Promise<void> {
     Initializer.binding(platform);
     Initializer.systemUi();
-    await Promise.all([Initializer.portrait(), Initializer.database()]);
+    await Promise.all([Initializer.portrait(), Initializer.database(), Initializer.offline()]);
+  }
+
+  /** The app kept for offline starts; a newer build fetched on an earlier visit is taken up now. */
+  static offline(): Promise<void> {
+    return appUpdate.start();
   }
 
   /** Ties the app to its platform: the debug log, strict state changes, the browser build of every facility. */

@@ -1,10 +1,12 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
+import { lazyPage } from "../../platform/navigation";
 import { HomeBinding } from "../../ui/home/HomeBinding";
 import { SplashBinding } from "../../ui/splash/SplashBinding";
 import { AppView } from "./AppView";
 import { LoginMiddleware } from "./LoginMiddleware";
 
-// Each screen is its own chunk: the first route loads only what it shows.
+// Each screen is its own chunk: the first route loads only what it shows. A chunk that fails to
+// load is fetched again when its page is retried.
 let LoadedHomeView: ComponentType | undefined;
 /** Loaded with the route's binding; the page is then drawn without suspending. */
 const loadHomeView = () =>
@@ -12,14 +14,14 @@ const loadHomeView = () =>
     LoadedHomeView = m.default;
     return m;
   });
-const HomeView = lazy(loadHomeView);
-const PhoneView = lazy(() => import("../../ui/phone/PhoneView"));
-const SplashView = lazy(() => import("../../ui/splash/SplashView"));
-const LoginView = lazy(() => import("../../ui/login/LoginView"));
-const AboutView = lazy(() => import("../../ui/about/AboutView"));
-const OffView = lazy(() => import("../../ui/off/OffView"));
-const FeedbackView = lazy(() => import("../../ui/feedback/FeedbackView"));
-const TestView = lazy(() => import("../../ui/test/TestView"));
+const HomeView = lazyPage(loadHomeView);
+const PhoneView = lazyPage(() => import("../../ui/phone/PhoneView"));
+const SplashView = lazyPage(() => import("../../ui/splash/SplashView"));
+const LoginView = lazyPage(() => import("../../ui/login/LoginView"));
+const AboutView = lazyPage(() => import("../../ui/about/AboutView"));
+const OffView = lazyPage(() => import("../../ui/off/OffView"));
+const FeedbackView = lazyPage(() => import("../../ui/feedback/FeedbackView"));
+const TestView = lazyPage(() => import("../../ui/test/TestView"));
 
 let table: readonly AppView[] | undefined;
 

@@ -1,5 +1,7 @@
-/** The application's own version: the About header, the version request and the comparison. */
-export const APP_VERSION = "1.0.1";
+import { settings } from "../../app/config/settings";
+
+/** The application's own version (the build's): the About header, the version request and the comparison. */
+export const APP_VERSION = settings.appVersion;
 
 const DECIMAL = /^\d+$/;
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { TestServer } from "../../../test-support/TestServer";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -9,6 +10,7 @@ import { HttpClient } from "../../common/http/HttpClient";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { FakeAppUpdate } from "../../platform/update/fake";
 import { APP_VERSION, VersionCheck, VersionFormatError } from "./VersionCheck";
 
 const VERSION_PATH = "/api/app/auth/version";
@@ -134,5 +136,44 @@ describe("run", () => {
     await expect(VersionCheck.run(client, "about")).resolves.toBeUndefined();
     expect(overlay.dialogs.get()).toEqual([]);
     expect(overlay.toast.get()).toBeNull();
+  });
+});
+
+describe("where the platform installs its own builds (a browser)", () => {
+  let updates: FakeAppUpdate;
+  let restore: () => void;
+  beforeEach(() => {
+    updates = new FakeAppUpdate();
+    updates.installsItself = true;
+    restore = withPlatform({ update: updates });
+  });
+  afterEach(() => restore());
+
+  const press = () => {
+    const d = overlay.dialogs.get().find((e) => e.options.label === "update");
+    if (!d) throw new Error("no update dialog");
+    (d.render(() => {}) as ReactElement<{ onUpdate: () => void }>).props.onUpdate();
+  };
+
+  it("更新 fetches the newest build instead of looking for a market", async () => {
+    reply('{"code":200,"data":{"version":"1.0.2"}}');
+    await VersionCheck.run(api(), "home");
+    press();
+    expect(updates.installed).toEqual(["1.0.2"]);
+  });
+
+  it("a version found not to exist as a build is not offered again; a later one is", async () => {
+    reply('{"code":200,"data":{"version":"1.0.2"}}');
+    await VersionCheck.run(api(), "home");
+    press();
+    overlay.reset();
+    await VersionCheck.run(api(), "home");
+    expect(shown()).toBeUndefined();
+    // From About the check says so, as for the latest version.
+    await VersionCheck.run(api(), "about");
+    expect(overlay.toast.get()?.content).toBe("当前版本为最新版本");
+    reply('{"code":200,"data":{"version":"1.0.3"}}');
+    await VersionCheck.run(api(), "home");
+    expect(shown()).toMatchObject({ title: "是否升级到1.0.3版本？" });
   });
 });

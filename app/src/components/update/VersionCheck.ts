@@ -6,9 +6,12 @@ import { AppMarketUtil } from "../../common/util/AppMarketUtil";
 import { Toast } from "../../common/util/Toast";
 import { log } from "../../platform/log";
 import type { DialogHandle } from "../../platform/overlay";
+import { appUpdate } from "../../platform/update";
 import { APP_VERSION, isNewer } from "./AppVersion";
 
 export { APP_VERSION, VersionFormatError } from "./AppVersion";
+
+const updates = () => appUpdate;
 
 /** The offered version when the answer names none. */
 const NO_VERSION = "1.0.0";
@@ -61,17 +64,25 @@ export class VersionCheck {
       log.debug("version check:", e);
       return;
     }
+    // Asked for once and not to be had as a build here: offering it again could never install it.
+    if (newer && updates().installsItself && updates().isUnreachable(offered)) newer = false;
     if (newer) {
       // "更新" starts the market lookup; from About it also closes the dialog at once.
       const dialog = showDialog("update", {
         title: VersionCheck.title(offered),
         notes: VersionCheck.notes(data.remark),
         closeOnUpdate: source === "about",
-        onUpdate: () => void AppMarketUtil.open(),
+        onUpdate: () => void VersionCheck.update(offered),
       });
       hooks.shown?.(dialog);
     } else if (source === "about") {
       Toast.show("当前版本为最新版本");
     }
+  }
+
+  /** "更新": where the platform installs its own builds (a browser), the newest build; else the market. */
+  static async update(offered: string): Promise<void> {
+    if (updates().installsItself) await updates().installNewest(offered);
+    else await AppMarketUtil.open();
   }
 }

@@ -17,6 +17,8 @@ export interface PageEntry {
   readonly settle?: (result: unknown) => void;
   /** Settles once the route's binding has run (at once for bindings without code to load). */
   readonly ready: Promise<void>;
+  /** After a failed load: fetch the route's code again; `build` then builds with the new attempt. */
+  readonly reload?: () => void;
 }
 
 export interface LeavingPage {
@@ -207,18 +209,29 @@ export class Navigator {
     };
     let ready = Promise.resolve();
     let build = route.page;
-    if (binding?.load) {
-      // Nothing is registered for a page that left before its code arrived.
-      const loaded = binding.load().then(
-        () => {
-          if (this.pages.get().some((p) => p.id === id)) register();
-          return true;
-        },
-        // The code could not be fetched (offline): the page stays empty, the back key still works.
-        () => false,
-      );
+    let reload: (() => void) | undefined;
+    const load = binding?.load?.bind(binding);
+    if (load) {
+      // Nothing is registered for a page that left before its code arrived, nor registered twice.
+      let registered = false;
+      const attempt = () =>
+        load().then(
+          () => {
+            if (!registered && this.pages.get().some((p) => p.id === id)) {
+              registered = true;
+              register();
+            }
+            return true;
+          },
+          // The code could not be fetched (offline, a build replaced): the page says so and offers a retry.
+          () => false,
+        );
+      let loaded = attempt();
       ready = loaded.then(() => {});
       build = () => createElement(BindingGate, { loaded, page: route.page });
+      reload = () => {
+        loaded = attempt();
+      };
     } else register();
     const entry: PageEntry = {
       id,
@@ -227,6 +240,7 @@ export class Navigator {
       transition: route.transition ?? { kind: "fade" },
       duration: route.transitionDuration ?? 300,
       ready,
+      ...(reload ? { reload } : {}),
     };
     const removed = mode === "push" ? [] : mode === "replace" ? stack.slice(-1) : [...stack];
     const kept = stack.slice(0, stack.length - removed.length);

@@ -1,4 +1,5 @@
 import {
+  Component,
   type CSSProperties,
   type ReactNode,
   Suspense,
@@ -7,11 +8,48 @@ import {
   useRef,
   useState,
 } from "react";
+import { log } from "../log";
 import { useStore } from "../util/Store";
+import { retryFailedPages } from "./lazyPage";
 import type { PageEntry } from "./Navigator";
 import styles from "./NavigatorHost.module.css";
 import { navigation } from "./navigation";
 import { PageContext } from "./PageContext";
+
+/** What a page shows when its code failed to load (or it failed to draw), with a way to try again. */
+export type LoadFailedView = (retry: () => void) => ReactNode;
+
+interface BoundaryProps {
+  failedView: LoadFailedView | undefined;
+  onRetry: () => void;
+  onFailed: (failed: boolean) => void;
+  children?: ReactNode;
+}
+
+/** Keeps a failure inside its page: the pages beneath and the app around stay as they were. */
+class PageBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log.debug("page failed:", error);
+    this.props.onFailed(true);
+  }
+
+  private readonly retry = () => {
+    this.props.onFailed(false);
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return this.props.failedView?.(this.retry) ?? null;
+  }
+}
 
 interface PageProps {
   entry: PageEntry;
@@ -24,6 +62,7 @@ interface PageProps {
   visible: boolean;
   beneath?: boolean;
   z: number;
+  failedView: LoadFailedView | undefined;
 }
 
 /** Mounts only once the page's lazy content has resolved: tells the page it is loaded. */
@@ -32,10 +71,16 @@ function Loaded({ onLoaded }: { onLoaded: (loaded: true) => void }) {
   return null;
 }
 
-function Page({ entry, top, animateIn, leaving, visible, beneath = false, z }: PageProps) {
+function Page({ entry, top, animateIn, leaving, visible, beneath = false, z, failedView }: PageProps) {
   const [loaded, setLoaded] = useState(false);
-  // Built once per entry: a page's state lives as long as its entry.
-  const [content] = useState<ReactNode>(() => entry.build());
+  const [failed, setFailed] = useState(false);
+  // Built once per entry: a page's state lives as long as its entry. A retry builds it anew.
+  const [content, setContent] = useState<ReactNode>(() => entry.build());
+  const retry = () => {
+    retryFailedPages();
+    entry.reload?.();
+    setContent(entry.build());
+  };
   // Decided on mount only, so a page revealed again by a pop does not replay its entry.
   const [enter] = useState(animateIn && entry.transition.kind !== "none");
   const kind = entry.transition.kind;
@@ -53,20 +98,23 @@ function Page({ entry, top, animateIn, leaving, visible, beneath = false, z }: P
         data-page={entry.id}
         data-top={top ? "true" : undefined}
         data-loaded={loaded ? "true" : undefined}
+        data-load-failed={failed ? "true" : undefined}
         inert={leaving || !visible ? true : undefined}
         aria-hidden={!visible || undefined}
       >
-        <Suspense fallback={null}>
-          {content}
-          <Loaded onLoaded={setLoaded} />
-        </Suspense>
+        <PageBoundary failedView={failedView} onRetry={retry} onFailed={setFailed}>
+          <Suspense fallback={null}>
+            {content}
+            <Loaded onLoaded={setLoaded} />
+          </Suspense>
+        </PageBoundary>
       </div>
     </PageContext.Provider>
   );
 }
 
 /** Draws the page stack; pages beneath the top one stay mounted but hidden. */
-export function NavigatorHost() {
+export function NavigatorHost({ failedView }: { failedView?: LoadFailedView } = {}) {
   const pages = useStore(navigation.pages);
   const leaving = useStore(navigation.leaving);
   const [firstId] = useState(() => pages[0]?.id);
@@ -99,22 +147,50 @@ export function NavigatorHost() {
         visible={false}
         beneath={beneath}
         z={z++}
+        failedView={failedView}
       />,
     );
   });
   for (const l of leaving.filter((x) => !x.above)) {
     nodes.push(
-      <Page key={l.entry.id} entry={l.entry} top={false} animateIn={false} leaving={false} visible z={z++} />,
+      <Page
+        key={l.entry.id}
+        entry={l.entry}
+        top={false}
+        animateIn={false}
+        leaving={false}
+        visible
+        z={z++}
+        failedView={failedView}
+      />,
     );
   }
   if (top) {
     nodes.push(
-      <Page key={top.id} entry={top} top animateIn={top.id !== firstId} leaving={false} visible z={z++} />,
+      <Page
+        key={top.id}
+        entry={top}
+        top
+        animateIn={top.id !== firstId}
+        leaving={false}
+        visible
+        z={z++}
+        failedView={failedView}
+      />,
     );
   }
   for (const l of leaving.filter((x) => x.above)) {
     nodes.push(
-      <Page key={l.entry.id} entry={l.entry} top={false} animateIn={false} leaving visible z={z++} />,
+      <Page
+        key={l.entry.id}
+        entry={l.entry}
+        top={false}
+        animateIn={false}
+        leaving
+        visible
+        z={z++}
+        failedView={failedView}
+      />,
     );
   }
   return <div className={styles.stack}>{nodes}</div>;

@@ -7,9 +7,10 @@ export type {
   TransitionKind,
 } from "./contract";
 export { BrowserHistory, MemoryHistory } from "./history";
+export { lazyPage } from "./lazyPage";
 export type { LeavingPage, NavigatorOptions, PageEntry } from "./Navigator";
 export { Navigator } from "./Navigator";
-export { NavigatorHost } from "./NavigatorHost";
+export { type LoadFailedView, NavigatorHost } from "./NavigatorHost";
 export { navigation } from "./navigation";
 export {
   PageContext,

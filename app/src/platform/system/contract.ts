@@ -23,6 +23,8 @@ export interface SystemFacility {
   openUrl(url: string): Promise<boolean>;
   /** Closes the application. */
   exitApp(): void;
+  /** Starts the application afresh, from its first screen (after it was closed in a browser tab). */
+  restart(): void;
   isClosed(): boolean;
   onClosed(listener: () => void): () => void;
   nextFrame(cb: () => void): void;

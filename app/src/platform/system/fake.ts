@@ -39,6 +39,11 @@ export class FakeSystem implements SystemFacility {
     this.closed = true;
     for (const listener of [...this.closedListeners]) listener();
   }
+  /** How many times the app was started afresh. */
+  restarts = 0;
+  restart(): void {
+    this.restarts += 1;
+  }
   isClosed(): boolean {
     return this.closed;
   }

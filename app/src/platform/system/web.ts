@@ -126,6 +126,11 @@ export const webSystem = {
     for (const l of closedListeners) l();
   },
 
+  restart() {
+    // The app's root, not the address it was closed at: the first route is chosen anew.
+    location.replace(`${location.origin}/`);
+  },
+
   isClosed: () => closed,
 
   onClosed(listener: () => void) {

@@ -1,0 +1,2 @@
+export { appUpdate } from "../install";
+export type { AppUpdateFacility } from "./contract";
