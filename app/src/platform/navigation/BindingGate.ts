@@ -1,6 +1,14 @@
 import { type ReactNode, use } from "react";
 
-/** Holds a page back (suspends) until its route's binding has run; empty when its code failed to load. */
+/** The code of a page could not be fetched; the page's error boundary shows it with a retry. */
+export class PageLoadError extends Error {
+  constructor() {
+    super("the page's code could not be loaded");
+    this.name = "PageLoadError";
+  }
+}
+
+/** Holds a page back (suspends) until its route's binding has run; throws when its code failed to load. */
 export function BindingGate({
   loaded,
   children,
@@ -8,5 +16,6 @@ export function BindingGate({
   loaded: Promise<boolean>;
   children?: ReactNode;
 }): ReactNode {
-  return use(loaded) ? children : null;
+  if (!use(loaded)) throw new PageLoadError();
+  return children;
 }
