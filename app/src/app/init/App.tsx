@@ -60,6 +60,10 @@ export function App() {
     <div ref={frame} className="app-frame" lang="zh-CN">
       <NavigatorHost failedView={(retry) => <LoadFailedPage onRetry={retry} />} />
       <OverlayHost />
+      {/* A browser tab cannot hold portrait: a phone turned sideways is asked to turn back. */}
+      <div className="landscape-notice" role="alert" aria-live="polite">
+        请将手机竖过来使用
+      </div>
     </div>
   );
 }
