@@ -130,6 +130,7 @@ test.describe("a newer version on the service", () => {
     const newer = await startService({ LATEST_VERSION: "1.1.0" });
     try {
       const harness = await harnessAt(context, page, newer.url);
+      await page.clock.install();
       await openPhone(page, harness, newer, "13700000008");
       const dialog = updateDialog(page);
       await expect(dialog).toBeVisible();
@@ -144,6 +145,17 @@ test.describe("a newer version on the service", () => {
         await held;
         await route.continue();
       });
+      // Version requests still on their way: each answer could raise a dialog.
+      let pending = 0;
+      const isVersion = (r: { url(): string }) => r.url().endsWith("/api/app/auth/version");
+      page.on("request", (r) => {
+        if (isVersion(r)) pending++;
+      });
+      const settled = (r: { url(): string }) => {
+        if (isVersion(r)) pending--;
+      };
+      page.on("requestfinished", settled);
+      page.on("requestfailed", settled);
       const about = await phoneToAbout(page);
       const row = about.getByRole("button", { name: "版本更新" });
       const answered = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/app/auth/version"));
@@ -151,7 +163,9 @@ test.describe("a newer version on the service", () => {
       release();
       await answered;
       await expect(dialog).toBeVisible();
-      await page.waitForTimeout(500);
+      // Every answer is in, and the page has had time to show what it would.
+      await expect.poll(() => pending).toBe(0);
+      await page.clock.runFor(500);
       await expect(dialog).toHaveCount(1);
       await updateBarrier(page).click({ position: { x: 10, y: 10 } });
       await expect(dialog).toHaveCount(0);
@@ -168,7 +182,8 @@ test.describe("a newer version on the service", () => {
       const late = page.waitForEvent("requestfinished", (r) => r.url().endsWith("/api/app/auth/version"));
       release();
       await late;
-      await page.waitForTimeout(500);
+      await expect.poll(() => pending).toBe(0);
+      await page.clock.runFor(500);
       await expect(dialog).toHaveCount(0);
     } finally {
       await newer.stop();

@@ -175,6 +175,7 @@ test.describe("report dialog in the app", () => {
     harness,
     service,
   }) => {
+    await page.clock.install();
     await openHome(page, harness, service, "13900000072");
     const input = page.getByPlaceholder("请输入需要翻译的内容");
     await input.fill("你好");
@@ -187,7 +188,8 @@ test.describe("report dialog in the app", () => {
     const exitNotice = page.getByRole("status").filter({ hasText: "再按一次退出" });
 
     await page.goBack();
-    await page.waitForTimeout(300);
+    // Past any delayed handling of the back key before looking.
+    await page.clock.runFor(300);
     await expect(dialog).toBeVisible();
     await expect(exitNotice).toHaveCount(0);
     await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/home");
