@@ -386,6 +386,28 @@ describe("SSEClient with several streams", () => {
     expect([...a.failures, ...b.failures, ...a.done, ...b.done]).toEqual([]);
   });
 
+  it("hands on one network chunk's payloads inside one batch call", async () => {
+    scripts.set("batched", ["data:1\ndata:2\ndata:[DONE]\n", 30, "data:3\n"]);
+    const batches: string[][] = [];
+    let current: string[] | undefined;
+    const c = client({
+      batch: (work) => {
+        current = [];
+        work();
+        if (current.length > 0) batches.push(current);
+        current = undefined;
+      },
+    });
+    c.send(
+      new Chat({ token: "", type: 0, content: "batched", mid: "m" }),
+      () => current?.push("failure"),
+      (m) => current?.push(m.content),
+      (m) => current?.push(`done:${m.content}`),
+    );
+    await ended(c);
+    expect(batches).toEqual([["1", "2", "done:[DONE]"], ["3"]]);
+  });
+
   it("stops reading at the next line when a handler closes the client", async () => {
     scripts.set("burst", ["data:1\ndata:2\ndata:3\n"]);
     const c = client();

@@ -12,6 +12,11 @@ export interface SSEClientOptions {
   /** ms for the wait for the head after sending and for every gap between two chunks; 120 s by default. */
   receiveTimeout?: number;
   fetch?: typeof fetch;
+  /**
+   * Runs the handing on of one network chunk's payloads (all of them, in order, inside one call), so
+   * that a state library can apply them as one change; runs them as they are by default.
+   */
+  batch?: (work: () => void) => void;
 }
 
 export type SSEHandler = (msg: SSEMsg) => void;
@@ -190,6 +195,7 @@ export class SSEClient {
           else sink.payload(text, done);
         });
         const reader = response.body.getReader();
+        const batch = this.options.batch;
         stream.reader = reader;
         stream.watch(this.options.receiveTimeout ?? DEFAULT_TIMEOUT, "data");
         for (;;) {
@@ -198,7 +204,9 @@ export class SSEClient {
           if (stream.closed) return;
           if (chunk.done) break;
           stream.touch();
-          decoder.feed(chunk.value);
+          const bytes = chunk.value;
+          if (batch) batch(() => decoder.feed(bytes));
+          else decoder.feed(bytes);
           if (stream.closed) return;
         }
         decoder.end();

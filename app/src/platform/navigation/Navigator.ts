@@ -228,7 +228,7 @@ export class Navigator {
         );
       let loaded = attempt();
       ready = loaded.then(() => {});
-      build = () => createElement(BindingGate, { loaded, page: route.page });
+      build = () => createElement(BindingGate, { loaded }, route.page());
       reload = () => {
         loaded = attempt();
       };

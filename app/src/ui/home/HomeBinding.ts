@@ -13,7 +13,11 @@ export class HomeBinding implements Bindings {
   constructor(private readonly alongside: () => Promise<unknown> = () => Promise.resolve()) {}
 
   async load(): Promise<void> {
-    const [module] = await Promise.all([this.logic ? undefined : import("./HomeLogic"), this.alongside()]);
+    // A page whose code failed is the page's own failure (it offers a retry), not the binding's.
+    const [module] = await Promise.all([
+      this.logic ? undefined : import("./HomeLogic"),
+      this.alongside().catch(() => {}),
+    ]);
     this.logic ??= module?.HomeLogic;
   }
 

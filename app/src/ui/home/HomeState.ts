@@ -1,4 +1,4 @@
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, runInAction } from "mobx";
 import { SSEClient } from "../../common/sse/SSEClient";
 import { LimitedList } from "../../common/util/LimitedList";
 import type { Message } from "./Message";
@@ -18,8 +18,12 @@ export class HomeState {
   /** Entry id → length of `liveMessages` right after the entry was added. */
   readonly liveMessageIndex = new Map<string, number>();
 
-  /** `chatClient`: the interpretation mode's chat client; conversation has its own. */
-  constructor(readonly chatClient: SSEClient = new SSEClient()) {
+  /**
+   * `chatClient`: the interpretation mode's chat client; conversation has its own. Each network
+   * chunk's payloads change the entries as one action, so its cards react once, after the read-out
+   * an end marker asks for.
+   */
+  constructor(readonly chatClient: SSEClient = new SSEClient({ batch: runInAction })) {
     // The lists are plain: their controllers change entries in place and redraw the views themselves.
     makeAutoObservable(this, {
       chatClient: false,

@@ -1,4 +1,4 @@
-import { action, makeObservable } from "mobx";
+import { action, makeObservable, runInAction } from "mobx";
 import { Chat } from "../../../common/sse/Chat";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import type { SSEMsg } from "../../../common/sse/SSEMsg";
@@ -39,7 +39,7 @@ export class TraditionalLogic extends Controller {
   private dropFinal = false;
 
   /** `client`: the conversation's own chat client. */
-  constructor(readonly client: SSEClient = new SSEClient()) {
+  constructor(readonly client: SSEClient = new SSEClient({ batch: runInAction })) {
     super();
     this.home = controllers.find(HomeLogic);
     this.homeState = this.home.state;
