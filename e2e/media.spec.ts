@@ -358,8 +358,18 @@ test.describe("camera permission, refused for good", () => {
       expect(btn.y + btn.height).toBeCloseTo(box.y + box.height, 0);
     }
     await page.screenshot({ path: `${SCREENS}permission-setting.png` });
-    // A browser has no settings page to open: the dialog stays.
+    // A browser has no settings page to open: a sheet says where this browser keeps the site's
+    // permissions, and the dialog stays beneath it.
     await dialog.getByRole("button", { name: "去设置" }).click();
+    const sheet = page.getByTestId("site-settings");
+    await expect(sheet.getByText("在浏览器中允许使用相机", { exact: true })).toBeVisible();
+    await expect(sheet.getByText("点按地址栏左侧的网站信息图标")).toBeVisible();
+    const sheetBox = (await sheet.boundingBox())!;
+    expect(sheetBox.width).toBe(375);
+    expect(sheetBox.y + sheetBox.height).toBeCloseTo(812, 0);
+    await page.screenshot({ path: `${SCREENS}site-settings.png` });
+    await sheet.getByRole("button", { name: "知道了" }).click();
+    await expect(sheet).toHaveCount(0);
     await expect(dialog).toBeVisible();
     await dialog.getByRole("button", { name: "取消" }).click();
     await expect(dialog).toHaveCount(0);

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { settings } from "../../app/config/settings";
+import type { SiteSettingsBrowser } from "../../platform/media";
 import { navigation } from "../../platform/navigation";
 import { type DialogHandle, type DialogOptions, overlay } from "../../platform/overlay";
 
@@ -18,6 +19,8 @@ export interface DialogArgs {
   "permission-banner": { reason: string; name: string };
   /** The go-to-settings dialog for a permanently denied permission. */
   "permission-setting": { reason: string; name: string; onSettings(): void };
+  /** Where this browser keeps the site's permissions, since a page cannot open them. */
+  "site-settings": { name: string; browser: SiteSettingsBrowser };
   /** The version update offer. */
   update: { title: string; notes: string; closeOnUpdate: boolean; onUpdate(): void };
 }

@@ -33,7 +33,10 @@ beforeAll(async () => {
     "/api/app/chat": (_req, res, body) => {
       const content = (JSON.parse(body.toString()) as { content: string }).content;
       if (content === "status") res.writeHead(500).end("data:never\n");
-      else if (content === "redirect") res.writeHead(307, { Location: "/api/app/elsewhere" }).end();
+      else if (content.startsWith("refuse ")) {
+        const [, status, ...rest] = content.split(" ");
+        res.writeHead(Number(status), { "Content-Type": "application/json" }).end(rest.join(" "));
+      } else if (content === "redirect") res.writeHead(307, { Location: "/api/app/elsewhere" }).end();
       else if (content === "no content") res.writeHead(204).end();
       else if (content === "silent") return;
       else void play(res, scripts.get(content) ?? []);
@@ -114,6 +117,27 @@ describe("SSEClient request", () => {
     await ended(c);
     expect(server.last("/api/app/chat")?.headers.satoken).toBe("");
     expect(seen).toEqual(["failure:SSEException: HTTP status 500 Internal Server Error"]);
+  });
+
+  it.each([
+    ["a 400 envelope", '400 {"code":400,"message":"翻译内容过长","data":null}', "翻译内容过长"],
+    ["a 429 envelope", '429 {"code":429,"message":"翻译请求过多，请稍后再试"}', "翻译请求过多，请稍后再试"],
+    ["a server error's envelope", '500 {"code":500,"message":"internal"}', undefined],
+    ["a 400 without an envelope", "400 <html>bad</html>", undefined],
+    ["a 400 with an empty message", '400 {"code":400,"message":" "}', undefined],
+  ])("a refused request hands on the service's reason: %s", async (_name, answer, refusal) => {
+    const c = client();
+    const failures: SSEMsg[] = [];
+    c.send(
+      new Chat({ token: "t", type: 0, content: `refuse ${answer}`, mid: "m" }),
+      (m) => failures.push(m),
+      () => {},
+      () => {},
+    );
+    await ended(c);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.refusal).toBe(refusal);
+    expect(failures[0]?.content).toContain(`HTTP status ${answer.split(" ")[0]}`);
   });
 
   it("sends an image chat as type 2 and keeps token and mid out of the body", () => {

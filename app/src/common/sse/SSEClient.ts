@@ -129,7 +129,16 @@ export class SSEClient {
       ended: () => {
         if (!marked && onUnfinished) deliver(onUnfinished, new SSEMsg(mid, "", false));
       },
-      failed: (error) => deliver(onFailure, new SSEMsg(mid, SSEException.describe(error), false)),
+      failed: (error) =>
+        deliver(
+          onFailure,
+          new SSEMsg(
+            mid,
+            SSEException.describe(error),
+            false,
+            error instanceof SSEException ? error.refusal : undefined,
+          ),
+        ),
     });
   }
 
@@ -252,11 +261,16 @@ export class SSEClient {
     }
     if (stream.failure) throw stream.failure;
     if (!response.ok) {
-      response.body?.cancel().catch(() => {});
-      if (stream.closed) return undefined;
       // In a browser a redirect arrives as an opaque answer with status 0.
-      if (response.type === "opaqueredirect") throw new SSEException("HTTP redirect refused");
-      throw new SSEException(`HTTP status ${response.status} ${response.statusText}`.trim());
+      if (response.type === "opaqueredirect") {
+        response.body?.cancel().catch(() => {});
+        if (stream.closed) return undefined;
+        throw new SSEException("HTTP redirect refused");
+      }
+      const refusal = await refusalOf(response);
+      if (stream.closed) return undefined;
+      if (stream.failure) throw stream.failure;
+      throw new SSEException(`HTTP status ${response.status} ${response.statusText}`.trim(), refusal);
     }
     if (stream.closed) {
       response.body?.cancel().catch(() => {});
@@ -264,5 +278,29 @@ export class SSEClient {
     }
     // 204 and 205 come without a body: an answer that ended at once, not a failure.
     return response;
+  }
+}
+
+/** Longest refusal answer read; anything longer is not the service's envelope. */
+const REFUSAL_MAX_CHARS = 4096;
+
+/**
+ * The message of a refusal (4xx) in the service's JSON envelope, so the user reads why ("翻译内容过长")
+ * instead of a network error. Server errors and anything unreadable give undefined.
+ */
+async function refusalOf(response: Response): Promise<string | undefined> {
+  if (response.status < 400 || response.status > 499) {
+    response.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  try {
+    const text = await response.text();
+    if (text.length > REFUSAL_MAX_CHARS) return undefined;
+    const envelope: unknown = JSON.parse(text);
+    if (typeof envelope !== "object" || envelope === null) return undefined;
+    const message = (envelope as { message?: unknown }).message;
+    return typeof message === "string" && message.trim() !== "" ? message.trim() : undefined;
+  } catch {
+    return undefined;
   }
 }

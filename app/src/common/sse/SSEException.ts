@@ -1,6 +1,10 @@
 /** A failed chat stream; its text form is what `onFailure` receives. */
 export class SSEException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The service's own words when it refused the request (a 4xx answer with its envelope). */
+    readonly refusal?: string,
+  ) {
     super(message);
     this.name = "SSEException";
   }

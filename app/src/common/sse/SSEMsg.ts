@@ -7,6 +7,8 @@ export class SSEMsg {
     readonly content: string,
     /** True only for the event carrying the end marker. */
     readonly stop: boolean,
+    /** On a failure: the service's reason when it refused the request, for the card to show. */
+    readonly refusal?: string,
   ) {}
 
   toJSON(): { mid: string; stop: boolean; content: string } {

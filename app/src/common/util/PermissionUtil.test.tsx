@@ -153,3 +153,31 @@ describe("dialogs", () => {
     await expect(PermissionUtil.openAppSettings()).resolves.toBe(false);
   });
 });
+
+describe("去设置 where no settings page opens", () => {
+  it.each([
+    ["chromium", "网站信息图标"],
+    ["safari", "“大小”按钮"],
+    ["firefox", "锁形图标"],
+    ["other", "“网站设置”"],
+  ] as const)("in %s it shows where the site settings are, over the dialog", async (browser, where) => {
+    backend.browser = browser;
+    act(() => {
+      PermissionUtil.setting("以便给AI发送图片消息", "相机");
+    });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "去设置" })));
+    expect(dialogs()).toEqual(["permission-setting", "site-settings"]);
+    expect(screen.getByText("在浏览器中允许使用相机")).toBeTruthy();
+    expect(screen.getByText(new RegExp(where))).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "知道了" })));
+    expect(dialogs()).toEqual(["permission-setting"]);
+  });
+
+  it("a shell whose settings page opens shows no sheet", async () => {
+    backend.browser = "chromium";
+    backend.settingsAnswer = true;
+    await act(() => PermissionUtil.goToSettings("麦克风"));
+    expect(backend.settingsOpened).toBe(1);
+    expect(dialogs()).toEqual([]);
+  });
+});

@@ -37,8 +37,18 @@ export class PermissionUtil {
     return showDialog("permission-setting", {
       reason,
       name,
-      onSettings: () => void PermissionUtil.openAppSettings(),
+      onSettings: () => void PermissionUtil.goToSettings(name),
     });
+  }
+
+  /**
+   * "去设置": the app's settings page where there is one; in a browser, which cannot be sent to
+   * its site settings, a sheet that says where they are.
+   */
+  static async goToSettings(name: string): Promise<void> {
+    if (await PermissionUtil.openAppSettings()) return;
+    const browser = permissionBackend.siteSettingsBrowser();
+    if (browser) showDialog("site-settings", { name, browser });
   }
 
   /** Opens the system settings page of the app; false when that cannot be done. */

@@ -4,6 +4,7 @@ import { logoffDialog } from "./LogoffDialog";
 import { permissionBanner } from "./PermissionBanner";
 import { permissionSettingDialog } from "./PermissionSettingDialog";
 import { reportDialog } from "./ReportDialog";
+import { siteSettingsSheet } from "./SiteSettingsSheet";
 import { updateDialog } from "./UpdateDialog";
 
 /** Every dialog view by name, and the agreement page; start-up installs them. */
@@ -14,6 +15,7 @@ export const dialogViews = {
     logoff: logoffDialog,
     "permission-banner": permissionBanner,
     "permission-setting": permissionSettingDialog,
+    "site-settings": siteSettingsSheet,
     update: updateDialog,
   },
   agreementPage: async () => {

@@ -13,7 +13,15 @@ export interface PermissionBackend {
   request(kind: PermissionKind): Promise<PermissionStatus>;
   /** Opens the system settings page of the app; false when it cannot be opened. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * In a browser, which kind it is, so the user can be told where its site settings are (a page
+   * cannot open them); null where the app has a settings page of its own.
+   */
+  siteSettingsBrowser(): SiteSettingsBrowser | null;
 }
+
+/** Browsers whose site settings the app can describe; "other" gets a general description. */
+export type SiteSettingsBrowser = "chromium" | "safari" | "firefox" | "other";
 
 /**
  * A file the app made or picked. `path` is stable for the life of the page and ends in the file

@@ -6,6 +6,7 @@ import type {
   PermissionKind,
   PermissionStatus,
   RecorderState,
+  SiteSettingsBrowser,
 } from "./contract";
 import { saveMediaFile } from "./mediaFiles";
 
@@ -19,6 +20,8 @@ export class FakePermissionBackend implements PermissionBackend {
   readonly requests: Array<{ kind: PermissionKind; at: number }> = [];
   settingsOpened = 0;
   settingsAnswer = false;
+  /** Null stands for a native shell, whose settings page opens. */
+  browser: SiteSettingsBrowser | null = null;
   private pending: Array<{ kind: PermissionKind; resolve: (s: PermissionStatus) => void }> = [];
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
@@ -49,6 +52,10 @@ export class FakePermissionBackend implements PermissionBackend {
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
     return this.settingsAnswer;
+  }
+
+  siteSettingsBrowser(): SiteSettingsBrowser | null {
+    return this.browser;
   }
 }
 

@@ -9,6 +9,7 @@ export type {
   PickImagesOptions,
   RecorderOptions,
   RecorderState,
+  SiteSettingsBrowser,
   TakePhotoOptions,
 } from "./contract";
 export { deleteMediaFile, getMediaFile, readFile, saveMediaFile, urlFor } from "./mediaFiles";

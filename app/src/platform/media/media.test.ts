@@ -11,7 +11,7 @@ import {
   saveMediaFile,
   urlFor,
 } from "./mediaFiles";
-import { fromBrowserState } from "./webPermissions";
+import { browserOf, fromBrowserState } from "./webPermissions";
 
 describe("permission states", () => {
   it.each([
@@ -20,6 +20,35 @@ describe("permission states", () => {
     ["denied", "permanentlyDenied"],
   ] as const)("browser %s → %s", (state, status) => {
     expect(fromBrowserState(state)).toBe(status);
+  });
+});
+
+describe("the browser whose site settings are described", () => {
+  it.each([
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36",
+      "chromium",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 14; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36 EdgA/131.0.0.0",
+      "chromium",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/131.0.6778.73 Mobile/15E148 Safari/604.1",
+      "chromium",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+      "safari",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) FxiOS/132.0 Mobile/15E148 Safari/605.1.15",
+      "firefox",
+    ],
+    ["Mozilla/5.0 (Android 14; Mobile; rv:132.0) Gecko/132.0 Firefox/132.0", "firefox"],
+    ["SomeEmbeddedView/1.0", "other"],
+  ])("%s → %s", (ua, browser) => {
+    expect(browserOf(ua)).toBe(browser);
   });
 });
 

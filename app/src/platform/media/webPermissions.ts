@@ -1,5 +1,5 @@
 import { log } from "../log";
-import type { PermissionBackend, PermissionKind, PermissionStatus } from "./contract";
+import type { PermissionBackend, PermissionKind, PermissionStatus, SiteSettingsBrowser } from "./contract";
 
 /**
  * The browser's permission states in the app's terms:
@@ -68,4 +68,19 @@ export class WebPermissions implements PermissionBackend {
   async openAppSettings(): Promise<boolean> {
     return false;
   }
+
+  siteSettingsBrowser(): SiteSettingsBrowser {
+    return browserOf(navigator.userAgent);
+  }
+}
+
+/**
+ * The browser family by its user agent, for describing where its site settings are. Chrome on iOS
+ * is WebKit underneath but keeps Chrome's settings layout, so it counts as chromium.
+ */
+export function browserOf(userAgent: string): SiteSettingsBrowser {
+  if (/Firefox\/|FxiOS\//.test(userAgent)) return "firefox";
+  if (/Chrome\/|Chromium\/|CriOS\/|EdgA?\/|EdgiOS\//.test(userAgent)) return "chromium";
+  if (/Safari\//.test(userAgent) && /AppleWebKit\//.test(userAgent)) return "safari";
+  return "other";
 }

@@ -77,7 +77,7 @@ export class MessageList {
     this.end(chunk);
   }
 
-  /** The failed reply's entry shows the network error instead of a translation. */
+  /** The failed reply's entry shows the service's refusal, or else the network error, instead of a translation. */
   error(chunk: SSEMsg): void {
     this.fail(chunk);
   }
@@ -129,7 +129,7 @@ export class MessageList {
     if (!entry) return false;
     entry.loading = false;
     entry.error = true;
-    entry.errorMsg = NETWORK_ERROR;
+    entry.errorMsg = chunk.refusal ?? NETWORK_ERROR;
     return true;
   }
 
