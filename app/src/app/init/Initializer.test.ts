@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { fakePlatform } from "../../platform/fake";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
@@ -34,7 +35,10 @@ describe("Initializer.init", () => {
     expect(DatabaseUtil.getToken()).toBe("");
     // The store is the installed build's.
     DatabaseUtil.setToken("t");
-    await vi.waitFor(async () => expect((await platform.keyValue().load()).get("satoken")).toBe("t"));
+    await vi.waitFor(
+      async () => expect((await platform.keyValue().load()).get("satoken")).toBe("t"),
+      LOADED_MACHINE,
+    );
   });
 
   it("fails when the store cannot be opened, so no screen is built", async () => {

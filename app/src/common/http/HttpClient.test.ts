@@ -4,6 +4,7 @@ import vm from "node:vm";
 import type { AxiosInstance } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -249,7 +250,7 @@ describe("envelope check", () => {
     const onOk = vi.fn();
     const onError = vi.fn();
     void client.post(path).then(onOk, onError);
-    await vi.waitFor(() => expect(spy).toHaveBeenCalledWith("/login"));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledWith("/login"), LOADED_MACHINE);
     await sleep(300);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(onOk).not.toHaveBeenCalled();
@@ -267,7 +268,10 @@ describe("envelope check", () => {
       navigation.push("/about");
       const onSettled = vi.fn();
       void client.post("/env/403").then(onSettled, onSettled);
-      await vi.waitFor(() => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]));
+      await vi.waitFor(
+        () => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]),
+        LOADED_MACHINE,
+      );
       await sleep(100);
       expect(onSettled).not.toHaveBeenCalled();
       expect(DatabaseUtil.getToken()).toBe("t1");
@@ -288,7 +292,7 @@ describe("envelope check", () => {
       return new WeakRef(call);
     };
     const refs = [start(), start(), start()];
-    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(3), LOADED_MACHINE);
     await sleep(50);
     gc();
     await sleep(10);

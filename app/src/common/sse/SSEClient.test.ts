@@ -2,6 +2,7 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { settings } from "../../app/config/settings";
 import { Chat } from "./Chat";
 import { SSEClient, type SSEClientOptions } from "./SSEClient";
@@ -383,9 +384,9 @@ describe("SSEClient with several streams", () => {
     scripts.set("longer", ["data:l1\n", 150, "data:l2\n", 50, "data:l3\n", "data:[DONE]\n"]);
     const c = client();
     const a = start(c, "longer", "A");
-    await vi.waitFor(() => expect(a.messages).toHaveLength(1));
+    await vi.waitFor(() => expect(a.messages).toHaveLength(1), LOADED_MACHINE);
     const b = start(c, "short", "B");
-    await vi.waitFor(() => expect(b.done).toHaveLength(1));
+    await vi.waitFor(() => expect(b.done).toHaveLength(1), LOADED_MACHINE);
     expect(c.closed).toBe(false);
     await ended(c);
     expect(b.all).toEqual(["s1", "done:[DONE]"]);
@@ -401,7 +402,10 @@ describe("SSEClient with several streams", () => {
     const c = client();
     const a = start(c, "endless", "A");
     const b = start(c, "endless", "B");
-    await vi.waitFor(() => expect(a.messages.length + b.messages.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(
+      () => expect(a.messages.length + b.messages.length).toBeGreaterThanOrEqual(2),
+      LOADED_MACHINE,
+    );
     c.close();
     expect(c.closed).toBe(true);
     const counts = [a.all.length, b.all.length];

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -81,7 +82,7 @@ describe("consent dialog", () => {
       press(link);
       expect(clauseDialogs()).toHaveLength(0);
       // The agreement page's code loads when it is first opened.
-      await vi.waitFor(() => expect(topPage()).toMatchObject({ route: undefined }));
+      await vi.waitFor(() => expect(topPage()).toMatchObject({ route: undefined }), LOADED_MACHINE);
       const page = topPage();
       expect(page?.route).toBeUndefined();
       expect((page!.build() as ReactElement<{ url: string }>).props.url).toBe(`${settings.webOrigin}${path}`);

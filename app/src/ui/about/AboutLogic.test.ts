@@ -2,6 +2,7 @@
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { settings } from "../../app/config/settings";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
@@ -69,7 +70,7 @@ describe("AboutLogic", () => {
   ])("onHtml opens the agreement page (policy %s) above About, which stays", async (isPolicy, name) => {
     new AboutLogic().onHtml(clauseUrl(isPolicy));
     // The agreement page's code loads when it is first opened.
-    await vi.waitFor(() => expect(routes()).toEqual(["/home", "/about", "(page)"]));
+    await vi.waitFor(() => expect(routes()).toEqual(["/home", "/about", "(page)"]), LOADED_MACHINE);
     const page = navigation.top()?.build() as ReactElement<{ url: string }>;
     expect(page.props.url).toBe(`${settings.webOrigin}/translation/${name}.html`);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RecordedRequest, TestServer } from "../../../test-support/TestServer";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
@@ -240,7 +241,7 @@ describe("submission", () => {
     const logic = makeLogic();
     logic.state.input.setText("x");
     void logic.onFeedback([]);
-    await vi.waitFor(() => expect(routes()).toEqual(["/login"]));
+    await vi.waitFor(() => expect(routes()).toEqual(["/login"]), LOADED_MACHINE);
     expect(toast()).toBeUndefined();
   });
 });

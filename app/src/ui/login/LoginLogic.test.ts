@@ -2,6 +2,7 @@
 import { configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { ApiClient } from "../../common/api/ApiClient";
@@ -67,7 +68,8 @@ const bodies = (path: string) =>
 const toast = () => overlay.toast.get()?.content;
 const routes = () => navigation.pages.get().map((p) => p.route);
 /** Lets the loopback answer arrive and its continuation run. */
-const settle = () => vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0)).then(flush);
+const settle = () =>
+  vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0), LOADED_MACHINE).then(flush);
 const flush = () => new Promise((r) => setTimeout(r, 30));
 
 describe("field checks", () => {
@@ -148,13 +150,13 @@ describe("get code and countdown", () => {
     codeAnswer = answer;
     type("13900000002");
     logic.onShowTimer();
-    await vi.waitFor(() => expect(toast()).toBe(message));
+    await vi.waitFor(() => expect(toast()).toBe(message), LOADED_MACHINE);
     expect(logic.state).toMatchObject({ counting: false, seconds: 59 });
     expect(vi.getTimerCount()).toBe(0);
     // The get-code button is back: another request may be asked for.
     codeAnswer = '{"code":200,"message":"验证码已发送","data":null}';
     logic.onShowTimer();
-    await vi.waitFor(() => expect(bodies(CODE)).toHaveLength(2));
+    await vi.waitFor(() => expect(bodies(CODE)).toHaveLength(2), LOADED_MACHINE);
     await flush();
     vi.advanceTimersByTime(3000);
     expect(logic.state).toMatchObject({ counting: true, seconds: 56 });
@@ -205,7 +207,7 @@ describe("login", () => {
     logic.onAgreed(true);
     type("13900000005", "123456");
     logic.onLogin();
-    await vi.waitFor(() => expect(toast()).toBe(message));
+    await vi.waitFor(() => expect(toast()).toBe(message), LOADED_MACHINE);
     expect(DatabaseUtil.getToken()).toBe("");
     expect(routes()).toEqual(["/login"]);
     expect(logic.state.codeController.text).toBe("123456");
@@ -225,7 +227,7 @@ describe("login", () => {
     logic.onLogin();
     expect(logic.state.loggingIn).toBe(true);
     logic.onLogin();
-    await vi.waitFor(() => expect(routes()).toEqual(["/home"]));
+    await vi.waitFor(() => expect(routes()).toEqual(["/home"]), LOADED_MACHINE);
     expect(bodies(LOGIN)).toHaveLength(1);
     expect(logic.state.loggingIn).toBe(false);
   });
@@ -236,7 +238,7 @@ describe("login", () => {
     type("13900000008", "123456");
     logic.onLogin();
     expect(logic.state.loggingIn).toBe(true);
-    await vi.waitFor(() => expect(toast()).toBe("验证码错误"));
+    await vi.waitFor(() => expect(toast()).toBe("验证码错误"), LOADED_MACHINE);
     expect(logic.state.loggingIn).toBe(false);
   });
 });

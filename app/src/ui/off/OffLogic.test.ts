@@ -12,6 +12,7 @@ import {
   vi,
 } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { LightStorage } from "../../app/database/LightStorage";
 import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
@@ -131,7 +132,7 @@ describe("deletion", () => {
   it("确定 deletes on the service without a body, then removes every key, then closes", async () => {
     confirmDialog();
     dialog().onConfirm();
-    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1), LOADED_MACHINE);
     const req = server.last(LOGOFF_PATH);
     expect(req?.method).toBe("POST");
     expect(req?.headers.satoken).toBe("login-token");
@@ -172,12 +173,12 @@ describe("deletion", () => {
     answer = { status: 200, body: '{"code":500,"message":"忙"}' };
     confirmDialog();
     dialog().onConfirm();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), LOADED_MACHINE);
     await settle();
     expect(exitApp).not.toHaveBeenCalled();
     answer = { status: 200, body: '{"code":200,"data":null}' };
     dialog().onConfirm();
-    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1), LOADED_MACHINE);
     expect(server.requests).toHaveLength(2);
   });
 
@@ -185,7 +186,10 @@ describe("deletion", () => {
     answer = { status: 200, body: '{"code":401,"message":"请先登录"}' };
     confirmDialog();
     dialog().onConfirm();
-    await vi.waitFor(() => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]));
+    await vi.waitFor(
+      () => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]),
+      LOADED_MACHINE,
+    );
     await settle();
     expect(exitApp).not.toHaveBeenCalled();
     expect(backend.data.get("satoken")).toBe("login-token");
