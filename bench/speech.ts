@@ -15,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { speechPcm } from "../service/test/speech/audio.js";
-import { Child, fmt, median, scratchDir, serve, settledRss } from "./lib/child.js";
+import { Child, fmt, loginTokens, median, scratchDir, serve, settledRss } from "./lib/child.js";
 
 const HANGOVER_MS = 600;
 const LATENCY_ROUNDS = 7;
@@ -48,20 +48,7 @@ async function serviceChild() {
   });
   await app.listen({ port: 0, host: "127.0.0.1", backlog: 2048 });
   serve((app.server.address() as { port: number }).port, {
-    async tokens(request): Promise<string[]> {
-      const out: string[] = [];
-      for (let i = 0; i < (request.count as number); i++) {
-        const phone = `16${String(i).padStart(9, "0")}`;
-        await app.inject({ method: "POST", url: "/api/app/auth/code", payload: { phone } });
-        const answer = await app.inject({
-          method: "POST",
-          url: "/api/app/auth/login",
-          payload: { phone, code: codes.get(phone) },
-        });
-        out.push((answer.json() as { data: { token: string } }).data.token);
-      }
-      return out;
-    },
+    tokens: (request) => loginTokens(app, codes, "16", request.count as number),
     rss: () => settledRss(),
   });
 }

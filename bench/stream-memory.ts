@@ -11,7 +11,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Completion, FakeModel } from "../service/test/fakeModel.js";
-import { Child, fmt, median, scratchDir, serve, settledRss } from "./lib/child.js";
+import { Child, fmt, loginTokens, median, scratchDir, serve, settledRss } from "./lib/child.js";
 
 const STREAMS = 1000;
 const WARM_STREAMS = 100;
@@ -42,20 +42,7 @@ async function serviceChild() {
   });
   await app.listen({ port: 0, host: "127.0.0.1", backlog: 2048 });
   serve((app.server.address() as { port: number }).port, {
-    async tokens(request): Promise<string[]> {
-      const out: string[] = [];
-      for (let i = 0; i < (request.count as number); i++) {
-        const phone = `15${String(i).padStart(9, "0")}`;
-        await app.inject({ method: "POST", url: "/api/app/auth/code", payload: { phone } });
-        const answer = await app.inject({
-          method: "POST",
-          url: "/api/app/auth/login",
-          payload: { phone, code: codes.get(phone) },
-        });
-        out.push((answer.json() as { data: { token: string } }).data.token);
-      }
-      return out;
-    },
+    tokens: (request) => loginTokens(app, codes, "15", request.count as number),
     rss: () => settledRss(),
   });
 }

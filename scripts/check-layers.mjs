@@ -63,9 +63,9 @@ function walk(dir, out = []) {
   return out;
 }
 
-function resolveImport(from, spec) {
-  if (!spec.startsWith(".")) return undefined;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from, specifier) {
+  if (!specifier.startsWith(".")) return undefined;
+  const base = resolve(dirname(from), specifier);
   for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
     try {
       if (statSync(c).isFile() && /\.(ts|tsx)$/.test(c)) return c;
@@ -84,8 +84,8 @@ export function check(files = walk(src)) {
   for (const file of files) {
     const from = layerOf(file);
     const edges = [];
-    for (const spec of importsOf(file)) {
-      const target = resolveImport(file, spec);
+    for (const specifier of importsOf(file)) {
+      const target = resolveImport(file, specifier);
       if (!target?.startsWith(src)) continue;
       const to = layerOf(target);
       const rel = relative(src, file);

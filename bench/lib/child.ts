@@ -108,3 +108,24 @@ export const median = (values: number[]): number => {
 
 export const fmt = (n: number, digits = 0) =>
   n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/** Logs `count` users in on a service built in this process, phones `<prefix>000000000…`; their tokens. */
+export async function loginTokens(
+  app: { inject(options: { method: "POST"; url: string; payload: object }): Promise<{ json(): unknown }> },
+  codes: Map<string, string>,
+  prefix: string,
+  count: number,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = `${prefix}${String(i).padStart(9, "0")}`;
+    await app.inject({ method: "POST", url: "/api/app/auth/code", payload: { phone } });
+    const answer = await app.inject({
+      method: "POST",
+      url: "/api/app/auth/login",
+      payload: { phone, code: codes.get(phone) },
+    });
+    out.push((answer.json() as { data: { token: string } }).data.token);
+  }
+  return out;
+}

@@ -1,6 +1,7 @@
 import type { AxiosAdapter, AxiosResponse, GenericAbortSignal, InternalAxiosRequestConfig } from "axios";
 import axios, { AxiosHeaders } from "axios";
 import { HttpTransportError } from "./HttpTransportError";
+import { type Body, isBody } from "./requestBody";
 import { TimedReader } from "./TimedReader";
 
 export interface FetchAdapterOptions {
@@ -10,19 +11,6 @@ export interface FetchAdapterOptions {
   receiveTimeout: number;
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
-}
-
-type Body = string | FormData | Blob | URLSearchParams | ArrayBuffer | ArrayBufferView<ArrayBuffer>;
-
-function isBody(data: unknown): data is Body {
-  return (
-    typeof data === "string" ||
-    data instanceof FormData ||
-    data instanceof Blob ||
-    data instanceof URLSearchParams ||
-    data instanceof ArrayBuffer ||
-    ArrayBuffer.isView(data)
-  );
 }
 
 function requestHeaders(config: InternalAxiosRequestConfig, body: Body | undefined): Headers {

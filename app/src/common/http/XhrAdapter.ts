@@ -1,25 +1,13 @@
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import axios, { AxiosHeaders } from "axios";
 import { HttpTransportError } from "./HttpTransportError";
+import { isBody } from "./requestBody";
 
 export interface XhrAdapterOptions {
   /** Bound for opening the connection, in ms. */
   connectTimeout: number;
   /** Bound for the wait for the response head and for every gap between two body chunks, in ms. */
   receiveTimeout: number;
-}
-
-type Body = string | FormData | Blob | URLSearchParams | ArrayBuffer | ArrayBufferView<ArrayBuffer>;
-
-function isBody(data: unknown): data is Body {
-  return (
-    typeof data === "string" ||
-    data instanceof FormData ||
-    data instanceof Blob ||
-    data instanceof URLSearchParams ||
-    data instanceof ArrayBuffer ||
-    ArrayBuffer.isView(data)
-  );
 }
 
 function responseHeaders(raw: string): AxiosHeaders {
