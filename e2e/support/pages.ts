@@ -3,7 +3,7 @@ import { expect } from "../fixtures.js";
 import { notice, pageOf } from "./aboutPage.js";
 import type { RunningService } from "./service.js";
 
-// Page models: each screen's locators live with its model, so a spec says what the user does and sees.
+// Page models: each screen's locators live with its model, so a test reads as what the user does and sees.
 
 /** The login screen as a user sees it. */
 export class LoginScreen {
