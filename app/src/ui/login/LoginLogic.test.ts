@@ -67,9 +67,15 @@ const bodies = (path: string) =>
   server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body.toString()) as unknown);
 const toast = () => overlay.toast.get()?.content;
 const routes = () => navigation.pages.get().map((p) => p.route);
-/** Lets the loopback answer arrive and its continuation run. */
-const settle = () =>
-  vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0), LOADED_MACHINE).then(flush);
+/**
+ * Lets the loopback answer arrive and its continuation run. It polls on real timers: `vi.waitFor`
+ * moves faked timers on at every check, which would tick the countdown under test.
+ */
+const settle = async () => {
+  const until = Date.now() + LOADED_MACHINE.timeout;
+  while (server.requests.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  await flush();
+};
 const flush = () => new Promise((r) => setTimeout(r, 30));
 
 describe("field checks", () => {
