@@ -23,7 +23,11 @@ async function step(name, cmd, args, options) {
 }
 
 function firstLine(text) {
-  return String(text ?? "").split("\n").find((l) => l.trim()) ?? "";
+  return (
+    String(text ?? "")
+      .split("\n")
+      .find((l) => l.trim()) ?? ""
+  );
 }
 
 function readJson(path) {
