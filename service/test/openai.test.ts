@@ -6,7 +6,7 @@ import {
   type OpenAiEngineOptions,
 } from "../src/engines/openai.js";
 import { Completion, FakeModel, type Handler, streaming } from "./fakeModel.js";
-import { login, startApp, type TestApp } from "./helpers.js";
+import { LOADED_MACHINE, login, startApp, type TestApp } from "./helpers.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -188,7 +188,7 @@ describe("openai engine", () => {
       })(),
     ).rejects.toThrow();
     expect(got).toEqual(["a", "b"]);
-    await vi.waitFor(() => expect(server.closed).toEqual([true]));
+    await vi.waitFor(() => expect(server.closed).toEqual([true]), LOADED_MACHINE);
   });
 });
 

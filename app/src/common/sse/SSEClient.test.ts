@@ -84,7 +84,7 @@ function client(options: SSEClientOptions = {}): SSEClient {
 }
 
 async function ended(c: SSEClient): Promise<void> {
-  await vi.waitFor(() => expect(c.closed).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(c.closed).toBe(true), LOADED_MACHINE);
   // Anything that would still arrive would arrive now.
   await new Promise((r) => setTimeout(r, 30));
 }
