@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { system } from "../system";
 import { Controller } from "./Controller";
 import { ControllerRegistry } from "./registry";
 
@@ -27,7 +28,8 @@ class Forgetful extends Controller {
   }
 }
 
-const frame = () => new Promise((r) => setTimeout(r, 30));
+/** The next frame: its callbacks run in order, so the registry's, asked for earlier, have run. */
+const frame = () => new Promise<void>((r) => system.nextFrame(r));
 
 afterEach(() => {
   log.length = 0;
