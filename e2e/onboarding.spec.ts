@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.js";
 import { topPage as top } from "./support/aboutPage.js";
+import { afterFrames } from "./support/frames.js";
 import {
   AgreementScreen,
   OnboardingScreen as Carousel,
@@ -24,12 +25,6 @@ async function watchMoves(c: Carousel): Promise<() => Promise<string[][]>> {
   });
   return () => c.page.evaluate(() => (window as unknown as { moves: string[][] }).moves);
 }
-
-/** Resolves once the page has drawn `n` more frames. */
-const afterFrames = (page: Page, n: number) =>
-  page.evaluate(async (count) => {
-    for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
-  }, n);
 
 const storedFlags = (page: Page) =>
   page.evaluate(() => ({ splash: localStorage.getItem("splash"), welcome: localStorage.getItem("welcome") }));
