@@ -1,3 +1,5 @@
+import { Utf8Decoder } from "./Utf8Decoder";
+
 const LF = 10;
 const CR = 13;
 const D = 100;
@@ -6,7 +8,6 @@ const T = 116;
 const COLON = 58;
 const DATA = "data:";
 const DONE = "[DONE]";
-const STREAM: TextDecodeOptions = { stream: true };
 /** A "data:" that does not open a line. */
 const INNER_DATA = /[^\r\n]data:/;
 
@@ -21,7 +22,7 @@ export type PayloadSink = (payload: string, done: boolean) => void;
  * Pure and synchronous, so it can be measured alone.
  */
 export class SSELineDecoder {
-  private readonly text = new TextDecoder("utf-8", { fatal: true });
+  private readonly text = new Utf8Decoder();
   /** The start of a line whose end has not arrived yet. */
   private carry = "";
   /** The previous text ended in "\r": a "\n" opening the next one belongs to that line end. */
@@ -31,7 +32,7 @@ export class SSELineDecoder {
   constructor(private readonly onPayload: PayloadSink) {}
 
   feed(bytes: Uint8Array): void {
-    this.feedText(this.text.decode(bytes, STREAM));
+    this.feedText(this.text.decode(bytes));
   }
 
   feedText(chunk: string): void {
@@ -93,8 +94,7 @@ export class SSELineDecoder {
 
   /** The stream ended: the last line counts even without a line end. */
   end(): void {
-    const rest = this.text.decode();
-    if (rest.length > 0) this.feedText(rest);
+    this.text.end();
     if (this.carry.length > 0 && !this.stopped) {
       const line = this.carry;
       this.carry = "";
