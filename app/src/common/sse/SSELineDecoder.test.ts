@@ -153,6 +153,17 @@ describe("SSELineDecoder", () => {
           chunks.push(bytes.slice(start));
           const whole = events([bytes]);
           expect(events(chunks)).toEqual(whole);
+          // Cut after every line end as well, as a model's stream arrives: a token's lines per chunk.
+          const lines: Uint8Array[] = [];
+          let from = 0;
+          bytes.forEach((b, i) => {
+            if (b === 10 || b === 13) {
+              lines.push(bytes.slice(from, i + 1));
+              from = i + 1;
+            }
+          });
+          lines.push(bytes.slice(from));
+          expect(events(lines)).toEqual(whole);
           expect(whole).toEqual(reference(text));
         },
       ),

@@ -37,6 +37,14 @@ export class Utf8Decoder {
     return this.first(head + middle + tail);
   }
 
+  /**
+   * True once the stream's start is behind and no character is left open: bytes that are
+   * `wholeUtf8` may then be decoded piece by piece with `decodeWhole`.
+   */
+  get between(): boolean {
+    return this.started && this.needed === 0;
+  }
+
   /** The stream ended: throws when it ended inside a character. */
   end(): void {
     if (this.needed > 0) {
@@ -120,4 +128,66 @@ function openTail(bytes: Uint8Array, from: number): number {
     return length > k ? n - k : n;
   }
   return n;
+}
+
+/** Whether `bytes` are UTF-8 that ends with a whole character (so they decode on their own). */
+export function wholeUtf8(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i] as number;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let needed: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) needed = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      needed = 2;
+      if (b === 0xe0) lower = 0xa0;
+      else if (b === 0xed) upper = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      needed = 3;
+      if (b === 0xf0) lower = 0x90;
+      else if (b === 0xf4) upper = 0x8f;
+    } else return false;
+    if (i + needed >= n) return false;
+    const second = bytes[i + 1] as number;
+    if (second < lower || second > upper) return false;
+    for (let k = 2; k <= needed; k++) if (((bytes[i + k] as number) & 0xc0) !== 0x80) return false;
+    i += needed + 1;
+  }
+  return true;
+}
+
+/** The text of bytes[from, to), which must be `wholeUtf8` and start and end at character bounds. */
+export function decodeWhole(bytes: Uint8Array, from: number, to: number): string {
+  let out = "";
+  let i = from;
+  while (i < to) {
+    const b = bytes[i] as number;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i++;
+    } else if (b < 0xe0) {
+      out += String.fromCharCode(((b & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f));
+      i += 2;
+    } else if (b < 0xf0) {
+      out += String.fromCharCode(
+        ((b & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f),
+      );
+      i += 3;
+    } else {
+      const cp =
+        ((b & 0x07) << 18) |
+        (((bytes[i + 1] as number) & 0x3f) << 12) |
+        (((bytes[i + 2] as number) & 0x3f) << 6) |
+        ((bytes[i + 3] as number) & 0x3f);
+      out += String.fromCharCode(0xd7c0 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+      i += 4;
+    }
+  }
+  return out;
 }
