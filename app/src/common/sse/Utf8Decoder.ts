@@ -12,7 +12,8 @@ export const SMALL_CHUNK_BYTES = 128;
  * loop, longer ones by the platform's decoder, between the characters this loop completes.
  */
 export class Utf8Decoder {
-  private readonly platform = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  /** Made for the first long chunk: a stream of tokens never needs it. */
+  private platform: TextDecoder | undefined;
   /** The character being assembled: its bits so far and how many bytes it still needs. */
   private codePoint = 0;
   private needed = 0;
@@ -32,6 +33,7 @@ export class Utf8Decoder {
     const i = Math.min(this.needed, n);
     const head = i > 0 ? this.run(bytes, 0, i) : "";
     const cut = openTail(bytes, i);
+    this.platform ??= new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
     const middle = cut > i ? this.platform.decode(bytes.subarray(i, cut)) : "";
     const tail = this.run(bytes, cut, n);
     return this.first(head + middle + tail);
