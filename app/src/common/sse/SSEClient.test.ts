@@ -84,7 +84,7 @@ function client(options: SSEClientOptions = {}): SSEClient {
 }
 
 async function ended(c: SSEClient): Promise<void> {
-  await vi.waitFor(() => expect(c.closed).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(c.closed).toBe(true), LOADED_MACHINE);
   // Anything that would still arrive would arrive now.
   await new Promise((r) => setTimeout(r, 30));
 }
@@ -286,14 +286,15 @@ describe("SSEClient stream", () => {
 
   it("keeps a stream that outlasts the receive time-out in all, with short gaps", async () => {
     const steps: Step[] = [];
-    for (let i = 0; i < 20; i++) steps.push(`data:${i}\n`, 40);
+    // Gaps far inside the time-out, so that a busy machine cannot stretch one past it.
+    for (let i = 0; i < 20; i++) steps.push(`data:${i}\n`, 100);
     steps.push("data:[DONE]\n");
     scripts.set("long", steps);
-    const c = client({ receiveTimeout: 150 });
+    const c = client({ receiveTimeout: 1_000 });
     const started = Date.now();
     const seen = start(c, "long");
     await ended(c);
-    expect(Date.now() - started).toBeGreaterThan(600);
+    expect(Date.now() - started).toBeGreaterThan(1_000);
     expect(seen.failures).toEqual([]);
     expect(seen.messages).toHaveLength(20);
     expect(seen.done).toHaveLength(1);

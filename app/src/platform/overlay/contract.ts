@@ -18,6 +18,11 @@ export interface DialogHandle<R = unknown> {
   close(result?: R): void;
   /** Settles with the close result (undefined when dismissed). */
   readonly closed: Promise<R | undefined>;
+  /**
+   * Settles once the dialog is on screen (in the frame that paints it), or when it closes first;
+   * at once where no host draws dialogs, since nothing would ever show it.
+   */
+  readonly shown: Promise<void>;
 }
 
 export interface ToastOptions {

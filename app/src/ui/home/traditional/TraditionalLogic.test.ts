@@ -48,6 +48,9 @@ function type(text: string): void {
 }
 
 /** Types and sends a text, and takes its request off the server. */
+/** The hold has reached the engine, which has begun saying the queued utterance. */
+const beingSaid = () => expect.poll(() => engine.driver.queued()).toEqual([]);
+
 async function send(text: string): Promise<HeldReply> {
   type(text);
   logic.onSend();
@@ -338,7 +341,7 @@ describe("spoken input", () => {
   it("a held utterance becomes a text request when released", async () => {
     engine.driver.enqueue({ text: "今天天气很好", stepMs: 1 });
     await home.service.onASRLongPress();
-    await new Promise((r) => setTimeout(r, 30));
+    await beingSaid();
     await home.service.onASRTapUp();
     const req = await chat.next();
     expect(req.body).toEqual({ prompt: 1, type: 0, content: "今天天气很好" });
@@ -350,7 +353,7 @@ describe("spoken input", () => {
     if (text !== null) engine.driver.enqueue({ text, stepMs: 1 });
     logic.onTakeStart();
     await home.service.onASRLongPress();
-    await new Promise((r) => setTimeout(r, 30));
+    if (text !== null) await beingSaid();
     if (dropped) logic.onTakeDropped();
     await home.service.onASRTapUp();
     await settle();
