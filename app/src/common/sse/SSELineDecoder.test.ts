@@ -86,6 +86,8 @@ describe("SSELineDecoder", () => {
       [new Uint8Array([0xef, 0xbb, 0xbf]), "data:a\n"],
       [["message", "a"]],
     ],
+    ["a byte order mark before the first line", ["\ufeffdata:a\n"], [["message", "a"]]],
+    ["a byte order mark later opens no data line", ["data:a\n", "\ufeffdata:b\n"], [["message", "a"]]],
   ])("%s", (_name, chunks, expected) => {
     expect(events(chunks)).toEqual(expected);
   });

@@ -1,4 +1,4 @@
-import { decodeWhole, SMALL_CHUNK_BYTES, Utf8Decoder, wholeUtf8 } from "./Utf8Decoder";
+import { decodeWhole, SMALL_CHUNK_BYTES, Utf8Decoder } from "./Utf8Decoder";
 
 const LF = 10;
 const CR = 13;
@@ -35,7 +35,7 @@ export class SSELineDecoder {
     if (this.stopped) return;
     // A token's chunk (whole lines of whole characters, nothing carried) is read in its bytes: only
     // the payloads become text.
-    if (bytes.length <= SMALL_CHUNK_BYTES && this.carry === "" && this.text.between && wholeUtf8(bytes))
+    if (bytes.length <= SMALL_CHUNK_BYTES && this.carry === "" && this.text.inPlace(bytes))
       this.feedBytes(bytes);
     else this.feedText(this.text.decode(bytes));
   }

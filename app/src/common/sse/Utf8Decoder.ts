@@ -40,11 +40,17 @@ export class Utf8Decoder {
   }
 
   /**
-   * True once the stream's start is behind and no character is left open: bytes that are
-   * `wholeUtf8` may then be decoded piece by piece with `decodeWhole`.
+   * Whether `bytes`, the stream's next chunk, are text on their own: no character open before or
+   * after them, no byte order mark to drop, nothing that is not UTF-8. Then the caller decodes them
+   * in pieces with `decodeWhole` instead of `decode`.
    */
-  get between(): boolean {
-    return this.started && this.needed === 0;
+  inPlace(bytes: Uint8Array): boolean {
+    if (this.needed > 0 || !wholeUtf8(bytes)) return false;
+    if (!this.started) {
+      if (bytes.length === 0 || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)) return false;
+      this.started = true;
+    }
+    return true;
   }
 
   /** The stream ended: throws when it ended inside a character. */
