@@ -218,7 +218,8 @@ describe("SSEClient stream", () => {
     ["cut", ["data:a\n", 20, "cut"], {}, 1],
     ["bad utf8", ["data:a\n", 20, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xc3, 0x28, 0x0a])], {}, 1],
     ["silent", undefined, { sendTimeout: 100, receiveTimeout: 100 }, 0],
-    ["stalls", ["data:a\n", 400, "data:b\n"], { receiveTimeout: 150 }, 1],
+    // The stall far outlasts the time-out: on a busy machine the first chunk may reach the reader late.
+    ["stalls", ["data:a\n", 3_000, "data:b\n"], { receiveTimeout: 150 }, 1],
   ])("%s ends with exactly one failure", async (name, steps, options, messages) => {
     if (steps) scripts.set(name, steps);
     const c = client(options);

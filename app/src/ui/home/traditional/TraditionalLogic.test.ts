@@ -47,10 +47,10 @@ function type(text: string): void {
   logic.onSendStatus(text !== "");
 }
 
-/** Types and sends a text, and takes its request off the server. */
 /** The hold has reached the engine, which has begun saying the queued utterance. */
 const beingSaid = () => expect.poll(() => engine.driver.queued()).toEqual([]);
 
+/** Types and sends a text, and takes its request off the server. */
 async function send(text: string): Promise<HeldReply> {
   type(text);
   logic.onSend();
@@ -357,6 +357,10 @@ describe("spoken input", () => {
     if (dropped) logic.onTakeDropped();
     await home.service.onASRTapUp();
     await settle();
+    // A take that is sent has reached the server before anything typed after it.
+    if (text !== null && !dropped) {
+      await expect.poll(() => chat.requests.map((r) => r.body.content)).toContain(text);
+    }
   }
 
   it.each<[string, Array<[string | null, boolean]>, string[]]>([
