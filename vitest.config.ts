@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// expect.poll's default second is too short on a machine busy with other suites; a poll still ends
+// as soon as its state is there.
+const expect = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +15,7 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["./vitest.setup.ts"],
+          expect,
         },
       },
       {
@@ -19,6 +24,7 @@ export default defineConfig({
           root: "./service",
           environment: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          expect,
         },
       },
       {

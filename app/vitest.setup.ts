@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { installDialogs } from "./src/common/dialogs";
-import { dialogViews } from "./src/components/dialogs";
+import { dialogViews, preloadDialogs } from "./src/components/dialogs";
 import { setPlatform } from "./src/platform/install";
 import { log } from "./src/platform/log";
 import { webPlatform } from "./src/platform/web";
@@ -8,6 +8,8 @@ import { webPlatform } from "./src/platform/web";
 // Tests read the debug lines, as a development build writes them.
 log.enable(true);
 installDialogs(dialogViews);
+// Here before any test shows one, as they are in the app once its first screen has painted.
+await preloadDialogs();
 
 // The browser build, as the app starts with; the speech and market sides stay off the channels, which
 // each test that speaks over them attaches itself.

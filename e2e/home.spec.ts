@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.js";
 import { openHome } from "./support/home.js";
+import { AboutScreen, HomeScreen, LoginScreen } from "./support/pages.js";
 import { speechCommands } from "./support/speech.js";
 
 const SCREENS = "e2e/.out/screens";
@@ -15,10 +16,8 @@ const inits = async (page: Page) =>
     .filter((c) => c.method === "asr_init" || c.method === "tts_init")
     .map(({ channel, method, args }) => ({ channel, method, args }));
 
-const top = (page: Page) => page.locator("[data-top=true]");
-const title = (page: Page) => top(page).getByRole("heading", { level: 1 });
-const footer = (page: Page) => top(page).getByTestId("home-footer");
-const entry = (page: Page, name: string) => footer(page).getByRole("button", { name });
+const title = (page: Page) => new HomeScreen(page).title;
+const entry = (page: Page, name: string) => new HomeScreen(page).entry(name);
 
 async function box(l: Locator) {
   const b = await l.boundingBox();
@@ -87,19 +86,20 @@ test.describe("home screen", () => {
     expect((await box(title(page))).x).toBe(20);
 
     // The logo fills a circle of radius 20, 20 from the right edge.
-    const logo = top(page).getByRole("button", { name: "关于" });
+    const home = new HomeScreen(page);
+    const logo = home.logo;
     const logoBox = await box(logo);
     expect([logoBox.width, logoBox.height, logoBox.x + logoBox.width]).toEqual([40, 40, WIDTH - 20]);
     await expect(logo).toHaveCSS("border-radius", "50%");
     await expect(logo.locator("img")).toHaveCSS("object-fit", "cover");
 
     // The mode page keeps 10 from each side.
-    const body = await box(top(page).getByTestId("home-body"));
+    const body = await box(home.body);
     expect([body.x, body.width]).toEqual([10, WIDTH - 20]);
 
     // The language header: the screen's width less 100, centred, 10 below the top of the mode page.
-    const modePage = await box(top(page).getByTestId("traditional"));
-    const header = top(page).getByTestId("home-header");
+    const modePage = await box(home.traditional);
+    const header = home.header;
     const headerBox = await box(header);
     expect(headerBox).toEqual({ x: 50, y: modePage.y + 10, width: WIDTH - 100, height: 50 });
     await expect(header).toHaveCSS("background-color", WHITE);
@@ -126,7 +126,7 @@ test.describe("home screen", () => {
     await expect(title(page)).toHaveText("传统翻译");
 
     // The bottom bar: 80 high at the bottom, white, rounded top corners, three entries 100 wide.
-    const bar = footer(page);
+    const bar = home.footer;
     expect(await box(bar)).toEqual({ x: 0, y: HEIGHT - 80, width: WIDTH, height: 80 });
     await expect(bar).toHaveCSS("background-color", WHITE);
     await expect(bar).toHaveCSS("border-top-left-radius", "20px");
@@ -172,7 +172,7 @@ test.describe("home screen", () => {
   }) => {
     await openHome(page, harness, service, "13200000002");
     // Tapping the mode already shown keeps the page: the typed text stays.
-    const input = page.getByPlaceholder("请输入需要翻译的内容");
+    const input = new HomeScreen(page).input;
     await input.fill("还在");
     const again = await tapAndWatch(page, "传统翻译", 300);
     expect(again.animations).toEqual([]);
@@ -276,7 +276,7 @@ test.describe("speech credentials", () => {
     });
     await openHome(page, harness, service, "13200000004");
     await expect.poll(() => asked).toBe(1);
-    const input = page.getByPlaceholder("请输入需要翻译的内容");
+    const input = new HomeScreen(page).input;
     await input.fill("你好");
     await input.press("Enter");
     await expect
@@ -293,33 +293,31 @@ test("after 切换账号 a new login opens a fresh home: conversation translatio
   service,
 }) => {
   await openHome(page, harness, service, "13200000007");
-  const cards = () => top(page).getByTestId("traditional").getByTestId("message-card");
-  const input = page.getByPlaceholder("请输入需要翻译的内容");
+  const home = new HomeScreen(page);
+  const input = home.input;
   await input.fill("你好");
   await input.press("Enter");
-  await expect(cards()).toHaveCount(1);
-  await expect(cards().first()).toHaveAttribute("data-last", "true");
+  await expect(home.cards).toHaveCount(1);
+  await expect(home.cards.first()).toHaveAttribute("data-last", "true");
   await entry(page, "同声传译").click();
   await expect(title(page)).toHaveText("同声传译");
   await expect.poll(async () => (await inits(page)).length).toBe(2);
 
-  await top(page).getByRole("button", { name: "关于" }).click();
-  const about = page.locator('[data-top=true][data-loaded=true][data-route="/about"]');
-  await about.getByRole("button", { name: "切换账号" }).click();
-  const login = page.locator('[data-top=true][data-loaded=true][data-route="/login"]');
-  await expect(login).toBeVisible();
+  await home.logo.click();
+  await new AboutScreen(page).row("切换账号").click();
+  const login = new LoginScreen(page);
+  await expect(login.loaded).toBeVisible();
   const phone = "13200000008";
-  await login.getByRole("checkbox").check();
-  await login.getByRole("textbox", { name: "手机号登录" }).fill(phone);
-  await login.getByRole("button", { name: "获取验证码" }).click();
-  await expect.poll(() => service.smsCodes(phone).length).toBeGreaterThan(0);
-  await login.getByRole("textbox", { name: "请输入验证码" }).fill(service.smsCodes(phone).at(-1) ?? "");
-  await login.getByRole("button", { name: "登录", exact: true }).click();
+  await login.agree.check();
+  await login.phone.fill(phone);
+  await login.getCode.click();
+  await login.code.fill(await login.smsCode(service, phone));
+  await login.login.click();
 
-  await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
+  await expect(home.root).toBeVisible();
   await expect(title(page)).toHaveText("传统翻译");
   await expect(entry(page, "传统翻译")).toHaveAttribute("aria-pressed", "true");
-  await expect(top(page).getByTestId("traditional")).toBeVisible();
-  await expect(cards()).toHaveCount(0);
+  await expect(home.traditional).toBeVisible();
+  await expect(home.cards).toHaveCount(0);
   await expect.poll(async () => (await inits(page)).length).toBe(4);
 });

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, seedStorage, test } from "./fixtures.js";
+import { afterFrames } from "./support/frames.js";
 import { LoginScreen } from "./support/pages.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
@@ -36,7 +37,8 @@ test("a fresh install: carousel, consent, code from the outbox, login, home", as
   const s = new LoginScreen(page);
   await expect(top(page)).toHaveAttribute("data-route", "/login");
   await expect(s.login).toBeVisible();
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  // onReady runs a frame after the page is drawn: three frames later it has (not) raised the dialog.
+  await afterFrames(page, 3);
   await expect(dialog).toHaveCount(0);
   await page.screenshot({ path: `${SCREENS}login-empty.png`, animations: "disabled" });
 
@@ -115,6 +117,7 @@ test("field rules: 11-digit phone, 6-digit code, errors and the agreement notice
 });
 
 test("the footer links open the agreement pages above the login screen", async ({ page, app, harness }) => {
+  await page.clock.install();
   const s = await openLogin(page, app, harness);
   await s.phone.fill("13900000013");
   await s.root.getByRole("button", { name: "《用户协议》" }).click();
@@ -124,7 +127,8 @@ test("the footer links open the agreement pages above the login screen", async (
   await expect(top(page)).toHaveAttribute("data-route", "/login");
   // The page beneath kept its typed text, and no consent dialog follows a footer link.
   await expect(s.phone).toHaveValue("13900000013");
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 1300)));
+  // Past the delay after which the consent dialog comes back when it raised the page.
+  await page.clock.runFor(1300);
   await expect(page.getByTestId("clause-dialog")).toHaveCount(0);
 });
 

@@ -248,14 +248,24 @@ function watchFileChooser(page: Page): () => boolean {
 const answerPrompt = (page: Page) =>
   page.evaluate(() => (window as unknown as { __answer: () => void }).__answer());
 
-/** The banner for `name` is up and the system request has been made; it stays while unanswered. */
+/**
+ * The banner for `name` is up and the system request has been made; it stays while unanswered.
+ * Runs on the page's clock (installed before the page loaded): the clock moves in steps until the
+ * system is asked, since the banner's frame and its 200 ms start only once it is drawn.
+ */
 async function bannerWhileAsking(page: Page, name: string, reason: string) {
   const banner = page.getByTestId("permission-banner");
   await expect(banner).toBeVisible();
   await expect(banner).toContainText(`${name}权限说明`);
   await expect(banner).toContainText(`请授权设备${name}权限，${reason}`);
-  await expect.poll(async () => (await permissionLog(page)).requests.length).toBe(1);
-  await page.waitForTimeout(300);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return (await permissionLog(page)).requests.length;
+    })
+    .toBe(1);
+  // Unanswered, it stays however long the user takes.
+  await page.clock.runFor(5000);
   await expect(banner).toBeVisible();
   return banner;
 }
@@ -266,7 +276,8 @@ async function allowAndSeeBannerGo(page: Page, context: BrowserContext, kind: "c
   await answerPrompt(page);
   await expect(page.getByTestId("permission-banner")).toHaveCount(0);
   const log = await permissionLog(page);
-  expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(195);
+  // Times on the page's clock: exact, however busy the machine.
+  expect(log.requests[0]! - log.banner.shown!).toBeGreaterThanOrEqual(200);
   expect(log.banner.gone!).toBeGreaterThan(log.requests[0]!);
 }
 
@@ -274,6 +285,7 @@ unaskedTest.describe("camera permission, first use", () => {
   unaskedTest(
     "the banner explains, the system asks 200 ms later, the banner goes with the answer: allowed",
     async ({ unasked: { page, context, harness } }) => {
+      await page.clock.install();
       await harness.open("media-camera");
       await page.getByRole("button", { name: "photo" }).click();
       const banner = await bannerWhileAsking(page, "相机", "以便给AI发送图片消息");
@@ -313,12 +325,15 @@ unaskedTest.describe("microphone permission, first use", () => {
     "a first hold explains 麦克风 in the banner, asks 200 ms later, and the banner goes with the answer",
     async ({ unasked: { page, context, harness }, service }) => {
       const token = await loginThroughService(service, "13900000071");
+      await page.clock.install();
       await seedStorage(harness, page, { token, splash: false, welcome: false, record: false });
       await page.goto(service.url);
       await expect(page.locator('[data-top=true][data-loaded=true][data-route="/home"]')).toBeVisible();
       const bar = (await page.getByTestId("chat-siri").boundingBox())!;
       await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
       await page.mouse.down();
+      // Past the long-press delay: the hold asks for the microphone.
+      await page.clock.runFor(600);
       await bannerWhileAsking(page, "麦克风", "以便AI发送语音消息");
       await allowAndSeeBannerGo(page, context, "microphone");
       await page.mouse.up();

@@ -1,53 +1,19 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.js";
+import { topPage as top } from "./support/aboutPage.js";
+import { afterFrames } from "./support/frames.js";
+import {
+  AgreementScreen,
+  OnboardingScreen as Carousel,
+  ConsentDialog,
+  closedApp,
+  LoginScreen,
+} from "./support/pages.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
-const top = (page: Page) => page.locator("[data-top=true][data-loaded=true]");
-
-/** The onboarding carousel of a fresh install. */
-class Carousel {
-  constructor(readonly page: Page) {}
-
-  static async open(page: Page, app: string): Promise<Carousel> {
-    await page.goto(app);
-    await expect(top(page)).toHaveAttribute("data-route", "/splash");
-    return new Carousel(page);
-  }
-
-  get root(): Locator {
-    return this.page.locator('[data-top=true][data-route="/splash"]');
-  }
-  /** The slide in view, read from the indicator of the slide that is not hidden. */
-  shown(index: number): Locator {
-    return this.root.locator(`[data-page-index="${index}"]:not([aria-hidden])`);
-  }
-  button(index: number, name: string): Locator {
-    return this.root.locator(`[data-page-index="${index}"]`).getByRole("button", { name, exact: true });
-  }
-  mark(slide: number, mark: number): Locator {
-    return this.root.locator(`[data-page-index="${slide}"]`).getByRole("tab").nth(mark);
-  }
-  /** Where the slide's left edge is now (0 when it fills the view). */
-  async left(index: number): Promise<number> {
-    const box = await this.root.locator(`[data-page-index="${index}"]`).boundingBox();
-    return box?.x ?? Number.NaN;
-  }
-  async settled(index: number): Promise<void> {
-    await expect(this.shown(index)).toHaveCount(1);
-    await expect.poll(() => this.left(index)).toBeCloseTo(0, 0);
-  }
-  async swipe(dx: number): Promise<void> {
-    const m = this.page.mouse;
-    await m.move(300, 400);
-    await m.down();
-    for (let i = 1; i <= 8; i++) await m.move(300 + (dx * i) / 8, 400);
-    await m.up();
-  }
-}
-
 /** Records every transform transition of the carousel track as [duration, easing]. */
 async function watchMoves(c: Carousel): Promise<() => Promise<string[][]>> {
-  await c.root.locator('[data-page-index="0"]').evaluate((slide) => {
+  await c.slide(0).evaluate((slide) => {
     const track = slide.parentElement as HTMLElement;
     const w = window as unknown as { moves: string[][] };
     w.moves = [];
@@ -134,31 +100,32 @@ test.describe("onboarding carousel", () => {
     await c.button(0, "跳过").click();
     await c.button(2, "立刻体验").click();
     await expect(top(page)).toHaveAttribute("data-route", "/login");
-    await expect(page.locator('[data-route="/splash"]')).toHaveCount(0);
+    await expect(c.inStack).toHaveCount(0);
     expect((await storedFlags(page)).splash).toBe("b:false");
     // The carousel is gone from the stack: back does not return to it.
-    await page.getByTestId("clause-dialog").getByRole("button", { name: "同意" }).click();
+    await new ConsentDialog(page).button("同意").click();
     await page.goBack().catch(() => null);
-    await expect(page.locator('[data-route="/splash"]')).toHaveCount(0);
+    await expect(c.inStack).toHaveCount(0);
     await page.goto(app);
     await expect(top(page)).toHaveAttribute("data-route", "/login");
   });
 });
 
 /** Past the carousel to the login screen, where the consent dialog is raised. */
-async function toLogin(page: Page, app: string): Promise<Locator> {
+async function toLogin(page: Page, app: string): Promise<ConsentDialog> {
   const c = await Carousel.open(page, app);
   await c.button(0, "跳过").click();
   await c.button(2, "立刻体验").click();
   await expect(top(page)).toHaveAttribute("data-route", "/login");
-  const dialog = page.getByTestId("clause-dialog");
-  await expect(dialog).toBeVisible();
+  const dialog = new ConsentDialog(page);
+  await expect(dialog.root).toBeVisible();
   return dialog;
 }
 
 test.describe("first-run consent", () => {
   test("the dialog is modal: barrier and back key leave it open", async ({ page, app }) => {
-    const dialog = await toLogin(page, app);
+    const consent = await toLogin(page, app);
+    const dialog = consent.root;
     await expect(dialog.getByRole("heading")).toHaveText("欢迎使用Yuvensa");
     await expect(dialog).toContainText("本个人信息保护指引将通过《用户协议》与《隐私政策》帮助你了解");
     await expect(dialog).toContainText("3.Yuvensa提供以AI对话为核心功能的技术服务");
@@ -170,65 +137,70 @@ test.describe("first-run consent", () => {
   });
 
   test("同意 stores the flag; a reload shows the login screen without the dialog", async ({ page, app }) => {
-    const dialog = await toLogin(page, app);
-    await dialog.getByRole("button", { name: "同意" }).click();
+    const consent = await toLogin(page, app);
+    const dialog = consent.root;
+    await consent.button("同意").click();
     await expect(dialog).toHaveCount(0);
     expect((await storedFlags(page)).welcome).toBe("b:false");
     await page.reload();
     await expect(top(page)).toHaveAttribute("data-route", "/login");
-    await expect(page.getByRole("button", { name: "登录" })).toBeVisible();
-    // onReady runs a frame after the page is drawn; give it a few frames to (not) raise the dialog.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    await expect(page.getByTestId("clause-dialog")).toHaveCount(0);
+    await expect(new LoginScreen(page).login).toBeVisible();
+    // onReady runs a frame after the page is drawn: three frames later it has (not) raised the dialog.
+    await afterFrames(page, 3);
+    await expect(dialog).toHaveCount(0);
   });
 
   test("取消 closes the app; the next start shows the dialog again, not the carousel", async ({
     page,
     app,
   }) => {
-    const dialog = await toLogin(page, app);
-    await dialog.getByRole("button", { name: "取消" }).click();
-    await expect(page.locator("[data-closed=true]")).toBeAttached();
+    const consent = await toLogin(page, app);
+    const dialog = consent.root;
+    await consent.button("取消").click();
+    await expect(closedApp(page)).toBeAttached();
     await expect(page.locator("[data-route]")).toHaveCount(0);
     expect((await storedFlags(page)).welcome).toBeNull();
     await page.goto(app);
     await expect(top(page)).toHaveAttribute("data-route", "/login");
-    await expect(page.getByTestId("clause-dialog")).toBeVisible();
+    await expect(dialog).toBeVisible();
   });
 
   test("《隐私政策》 opens the agreement page; back returns and the dialog comes again", async ({
     page,
     app,
   }) => {
-    const dialog = await toLogin(page, app);
-    await dialog.getByRole("button", { name: "《隐私政策》" }).click();
+    const consent = await toLogin(page, app);
+    const dialog = consent.root;
+    await consent.button("《隐私政策》").click();
     await expect(dialog).toHaveCount(0);
-    const clause = page.locator("[data-top=true]").getByTestId("login-clause");
-    await expect(clause.getByRole("heading", { name: "用户规则中心" })).toBeVisible();
-    const frame = clause.locator("iframe");
+    const agreement = new AgreementScreen(page);
+    const clause = agreement.root;
+    await expect(agreement.heading).toBeVisible();
+    const frame = agreement.frame;
     await expect(frame).toHaveAttribute("src", /\/translation\/policy\.html$/);
     // The progress bar stays until two seconds after the page finished.
-    await expect(clause.getByRole("progressbar")).toBeVisible();
+    await expect(agreement.progress).toBeVisible();
     await expect(clause).toHaveAttribute("data-loaded-page", "true", { timeout: 6000 });
-    await expect(clause.getByRole("progressbar")).toHaveCount(0);
+    await expect(agreement.progress).toHaveCount(0);
     await expect(frame).toBeVisible();
     await expect(page.frameLocator("iframe").locator("body")).not.toBeEmpty();
     await page.screenshot({ path: `${SCREENS}agreement.png`, animations: "disabled" });
 
-    await clause.getByRole("button", { name: "返回" }).click();
+    await agreement.back.click();
     await expect(top(page)).toHaveAttribute("data-route", "/login");
     const closedAt = Date.now();
-    await expect(page.getByTestId("clause-dialog")).toBeVisible({ timeout: 4000 });
+    await expect(dialog).toBeVisible({ timeout: 4000 });
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(900);
   });
 
   test("《用户协议》 opens the user agreement", async ({ page, app }) => {
-    const dialog = await toLogin(page, app);
-    await dialog.getByRole("button", { name: "《用户协议》" }).click();
-    const frame = page.locator("[data-top=true]").getByTestId("login-clause").locator("iframe");
+    const consent = await toLogin(page, app);
+    const dialog = consent.root;
+    await consent.button("《用户协议》").click();
+    const frame = new AgreementScreen(page).frame;
     await expect(frame).toHaveAttribute("src", /\/translation\/user\.html$/);
     await page.goBack();
     await expect(top(page)).toHaveAttribute("data-route", "/login");
-    await expect(page.getByTestId("clause-dialog")).toBeVisible({ timeout: 4000 });
+    await expect(dialog).toBeVisible({ timeout: 4000 });
   });
 });

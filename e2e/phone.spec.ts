@@ -1,59 +1,8 @@
-import type { CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.js";
+import { notice } from "./support/aboutPage.js";
+import { PhoneScreen as Dialler, topmost } from "./support/pages.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
-
-/** The dialler driven by real touch events (touchstart/move/end through the browser's input pipeline). */
-class Dialler {
-  private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-  ) {}
-
-  static async open(page: Page, app: string): Promise<Dialler> {
-    await page.goto(`${app}/phone`);
-    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/phone");
-    const d = new Dialler(page, await page.context().newCDPSession(page));
-    await expect(d.key("1")).toBeVisible();
-    return d;
-  }
-
-  get root(): Locator {
-    return this.page.locator('[data-top=true][data-route="/phone"]');
-  }
-  key(label: string): Locator {
-    return this.root.locator(`[data-key="${label}"]`);
-  }
-  get display(): Locator {
-    return this.root.getByTestId("phone-display");
-  }
-
-  async centre(target: Locator): Promise<{ x: number; y: number }> {
-    const box = await target.boundingBox();
-    if (!box) throw new Error("not on screen");
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  }
-
-  down(p: { x: number; y: number }) {
-    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [p] });
-  }
-  move(p: { x: number; y: number }) {
-    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
-  }
-  up() {
-    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  }
-
-  async tapKey(label: string): Promise<void> {
-    await this.down(await this.centre(this.key(label)));
-    await this.up();
-  }
-
-  async tap(target: Locator): Promise<void> {
-    const p = await this.centre(target);
-    await this.page.touchscreen.tap(p.x, p.y);
-  }
-}
 
 const KEY_FILL = "rgb(117, 117, 117)";
 const PRESSED_FILL = "rgb(66, 66, 66)";
@@ -61,7 +10,7 @@ const PRESSED_FILL = "rgb(66, 66, 66)";
 test.describe("/phone", () => {
   test("the page: title, twelve keys in four rows, call and delete keys", async ({ page, app }) => {
     const d = await Dialler.open(page, app);
-    await expect(d.root.getByRole("heading", { name: "电话翻译" })).toBeVisible();
+    await expect(d.heading).toBeVisible();
     const rows: string[] = [];
     for (const label of ["1", "4", "7", "*"]) {
       const y = (await d.key(label).boundingBox())!.y;
@@ -75,11 +24,8 @@ test.describe("/phone", () => {
     const key = (await d.key("5").boundingBox())!;
     expect([Math.round(key.width), Math.round(key.height)]).toEqual([65, 65]);
     await expect(d.key("5")).toHaveCSS("background-color", KEY_FILL);
-    await expect(d.root.getByRole("button", { name: "拨打" })).toHaveCSS(
-      "background-color",
-      "rgb(52, 199, 89)",
-    );
-    const del = (await d.root.getByRole("button", { name: "删除" }).boundingBox())!;
+    await expect(d.call).toHaveCSS("background-color", "rgb(52, 199, 89)");
+    const del = (await d.del.boundingBox())!;
     expect([Math.round(del.width), Math.round(del.height)]).toEqual([40, 30]);
     // Nothing on the page may spill past the screen.
     const overflow = await page.evaluate(() => document.scrollingElement!.scrollWidth > window.innerWidth);
@@ -99,7 +45,7 @@ test.describe("/phone", () => {
     expect(one.width).toBeLessThan(65);
     expect(one.width).toBe(one.height);
     const display = (await d.display.boundingBox())!;
-    const call = (await d.root.getByRole("button", { name: "拨打" }).boundingBox())!;
+    const call = (await d.call.boundingBox())!;
     expect(one.y).toBeGreaterThanOrEqual(display.y + display.height);
     expect(star.y + star.height).toBeLessThanOrEqual(call.y);
     // The middle column is centred on the screen, and neighbours do not touch.
@@ -147,7 +93,7 @@ test.describe("/phone", () => {
 
   test("delete removes the last key only, and does nothing on an empty display", async ({ page, app }) => {
     const d = await Dialler.open(page, app);
-    const del = d.root.getByRole("button", { name: "删除" });
+    const del = d.del;
     await d.tap(del);
     await expect(d.display).toHaveText("");
     for (const k of "123") await d.tapKey(k);
@@ -183,8 +129,8 @@ test.describe("/phone", () => {
 
   test("the call button only answers 敬请期待~~, with or without a number", async ({ page, app }) => {
     const d = await Dialler.open(page, app);
-    const call = d.root.getByRole("button", { name: "拨打" });
-    const toast = page.getByRole("status").filter({ hasText: "敬请期待~~" });
+    const call = d.call;
+    const toast = notice(page, "敬请期待~~");
     await d.tap(call);
     await expect(toast).toBeVisible();
     await page.screenshot({ path: `${SCREENS}phone-toast.png` });
@@ -198,14 +144,14 @@ test.describe("/phone", () => {
 
   test("the logo opens About; the back chevron returns", async ({ page, app }) => {
     const d = await Dialler.open(page, app);
-    const logo = d.root.getByRole("button", { name: "关于" });
+    const logo = d.logo;
     await expect(logo.locator("img")).toHaveJSProperty("complete", true);
     expect(await logo.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await d.tap(logo);
-    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/about");
+    await expect(topmost(page)).toHaveAttribute("data-route", "/about");
     await page.goBack();
-    await expect(page.locator("[data-top=true]")).toHaveAttribute("data-route", "/phone");
-    await d.tap(d.root.getByRole("button", { name: "返回" }));
-    await expect(page.locator("[data-top=true]")).not.toHaveAttribute("data-route", "/phone");
+    await expect(topmost(page)).toHaveAttribute("data-route", "/phone");
+    await d.tap(d.back);
+    await expect(topmost(page)).not.toHaveAttribute("data-route", "/phone");
   });
 });

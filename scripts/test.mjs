@@ -22,6 +22,14 @@ async function step(name, cmd, args, options) {
   return code;
 }
 
+function firstLine(text) {
+  return (
+    String(text ?? "")
+      .split("\n")
+      .find((l) => l.trim()) ?? ""
+  );
+}
+
 function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, "utf8"));
@@ -59,6 +67,18 @@ if (unit) {
   summary.push(
     `unit: ${unit.numPassedTests} passed, ${unit.numFailedTests} failed, ${broken.length} broken suites`,
   );
+  // Named again here, since a CI log is often read from its tail only.
+  for (const suite of unit.testResults ?? []) {
+    const file = suite.name?.replace(`${root}/`, "") ?? "?";
+    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) {
+      summary.push(`  broken: ${file}: ${firstLine(suite.message)}`);
+    }
+    for (const t of suite.assertionResults ?? []) {
+      if (t.status === "failed") {
+        summary.push(`  failed: ${file} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+      }
+    }
+  }
 } else if (unitCode !== 0) {
   failed++;
   summary.push("unit: runner failed");
@@ -85,9 +105,25 @@ if (!chromium) {
     const setupFailed = e2eCode !== 0 && bad === 0 ? 1 : 0;
     failed += setupFailed;
     summary.push(`e2e: ${ok} passed, ${bad} failed${setupFailed ? ", runner failed" : ""}`);
+    for (const { title, outcome } of e2eTests(e2e.suites ?? [])) {
+      if (outcome === "unexpected" || outcome === "flaky") summary.push(`  ${outcome}: ${title}`);
+    }
   } else if (e2eCode !== 0) {
     failed++;
     summary.push("e2e: runner failed");
+  }
+}
+
+function* e2eTests(suites, path = []) {
+  for (const suite of suites) {
+    const here = suite.title && !suite.title.endsWith(".ts") ? [...path, suite.title] : path;
+    const file = suite.file ?? "";
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        yield { title: `${file}:${spec.line} ${[...here, spec.title].join(" › ")}`, outcome: test.status };
+      }
+    }
+    yield* e2eTests(suite.suites ?? [], here);
   }
 }
 

@@ -7,8 +7,12 @@ export interface SpeechCommand {
   args: Record<string, unknown> | null;
 }
 
-/** Calls the simulated engine's driver (present because the e2e build selects that engine). */
-export function speech<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+/**
+ * Calls the simulated engine's driver (present because the e2e build selects that engine, once its
+ * code has arrived: after the first screen, or with the first speech call).
+ */
+export async function speech<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  await page.waitForFunction(() => "__yuvensaSpeech" in window);
   return page.evaluate(
     ([name, params]) => {
       const driver = (window as unknown as { __yuvensaSpeech: Record<string, (...a: unknown[]) => unknown> })

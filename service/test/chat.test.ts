@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DONE_EVENT, encodeText, SseWriter } from "../src/chat/sse.js";
 import type { TranslateEngine, TranslateRequest } from "../src/engines/engine.js";
 import { PHOTO_UNREADABLE } from "../src/engines/ocr.js";
-import { login, startApp, type TestApp } from "./helpers.js";
+import { LOADED_MACHINE, login, startApp, type TestApp } from "./helpers.js";
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -255,7 +255,7 @@ describe("chat stream", () => {
     const first = await reader.read();
     expect(new TextDecoder().decode(first.value)).toBe("data:first\n\n");
     client.abort();
-    await vi.waitFor(() => expect(engine.ended).toEqual(["aborted"]), { timeout: 2000 });
+    await vi.waitFor(() => expect(engine.ended).toEqual(["aborted"]), LOADED_MACHINE);
     // The stream's place is free again.
     const again = await chat(token, text("b"));
     expect(again.status).toBe(200);
@@ -366,7 +366,7 @@ describe("chat stream", () => {
     expect(other.status).toBe(200);
     other.body?.cancel();
     clients[0]?.abort();
-    await vi.waitFor(() => expect(engine.ended.length).toBeGreaterThanOrEqual(1));
+    await vi.waitFor(() => expect(engine.ended.length).toBeGreaterThanOrEqual(1), LOADED_MACHINE);
     const fourth = await chat(token, text("a"));
     expect(fourth.status).toBe(200);
     fourth.body?.cancel();

@@ -175,3 +175,6 @@ if (pgUrl) {
     },
   });
 }
+
+/** How long a `vi.waitFor` looks for a state on a machine busy with other suites; it ends once the state is there. */
+export const LOADED_MACHINE = { timeout: 10_000 };

@@ -6,7 +6,7 @@ import {
   type OpenAiEngineOptions,
 } from "../src/engines/openai.js";
 import { Completion, FakeModel, type Handler, streaming } from "./fakeModel.js";
-import { login, startApp, type TestApp } from "./helpers.js";
+import { LOADED_MACHINE, login, startApp, type TestApp } from "./helpers.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -151,10 +151,11 @@ describe("openai engine", () => {
   });
 
   it("accepts a slow stream whose gaps stay inside the time-out", async () => {
-    await fake(streaming(["a", "b", "c", "d", "e"], 60));
+    // Five gaps of 300 ms outlast one time-out of a second, and each gap leaves room for a busy machine.
+    await fake(streaming(["a", "b", "c", "d", "e"], 300));
     expect(
       await collect(
-        engine({ timeoutMs: 200 }).translate({ type: 0, content: "x" }, new AbortController().signal),
+        engine({ timeoutMs: 1000 }).translate({ type: 0, content: "x" }, new AbortController().signal),
       ),
     ).toEqual(["a", "b", "c", "d", "e"]);
   });
@@ -188,7 +189,7 @@ describe("openai engine", () => {
       })(),
     ).rejects.toThrow();
     expect(got).toEqual(["a", "b"]);
-    await vi.waitFor(() => expect(server.closed).toEqual([true]));
+    await vi.waitFor(() => expect(server.closed).toEqual([true]), LOADED_MACHINE);
   });
 });
 

@@ -1,21 +1,38 @@
 import type { Platform } from "./contract";
 import { webMarket } from "./market/web";
-import { WebAudioRecorder, WebImagePicker, WebPermissions } from "./media/web";
+import {
+  LazyAudioRecorder,
+  LazyImagePicker,
+  WebPermissions,
+  webAudioRecorderCode,
+  webImagePickerCode,
+} from "./media/web";
+import { afterFirstScreen } from "./screen/frame";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
 import { WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
 import { webAppUpdate } from "./update/web";
 import { webWebView } from "./webview/web";
 
-/** The browser build of every facility; the settings are the build's own, passed in at start-up. */
+/**
+ * The browser build of every facility; the settings are the build's own, passed in at start-up.
+ * The camera, the recorder and speech fetch their code once the first screen has painted (or with
+ * their first use, if that comes sooner).
+ */
 export function webPlatform(settings: SpeechSettings) {
+  const picker = webImagePickerCode();
+  const recorder = webAudioRecorderCode();
+  afterFirstScreen(() => {
+    void picker.preload();
+    void recorder.preload();
+  });
   return {
     system: webSystem,
     webview: webWebView,
     keyValue: () => new WebKeyValueBackend(),
     permissions: new WebPermissions(),
-    imagePicker: new WebImagePicker(),
-    audioRecorder: (options) => new WebAudioRecorder(options),
+    imagePicker: new LazyImagePicker(picker),
+    audioRecorder: (options) => new LazyAudioRecorder(recorder, options),
     market: webMarket,
     update: webAppUpdate,
     speechEngine: () => webSpeechEngine(settings),

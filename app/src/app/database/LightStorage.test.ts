@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { WebKeyValueBackend } from "../../platform/storage/web";
@@ -31,9 +32,10 @@ describe("DatabaseUtil", () => {
     expect(DatabaseUtil.getToken()).toBe("abc");
     expect(DatabaseUtil.getSplash()).toBe(false);
     expect(backend.data.size).toBe(0);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(backend.data.get("satoken")).toBe("abc");
-    expect(backend.data.get("splash")).toBe(false);
+    await vi.waitFor(() => {
+      expect(backend.data.get("satoken")).toBe("abc");
+      expect(backend.data.get("splash")).toBe(false);
+    }, LOADED_MACHINE);
   });
 
   it("keeps the order of writes to one key", async () => {
@@ -59,7 +61,8 @@ describe("DatabaseUtil", () => {
       true,
       true,
     ]);
-    await new Promise((r) => setTimeout(r, 10));
+    // The next start reads the device once the removals have reached it.
+    await vi.waitFor(() => expect([...backend.data.keys()]).toEqual([]), LOADED_MACHINE);
     await storageOver(backend);
     expect(DatabaseUtil.getToken()).toBe("");
     expect(DatabaseUtil.getSplash()).toBe(true);

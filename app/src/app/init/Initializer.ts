@@ -1,10 +1,11 @@
 import { configure } from "mobx";
 import { installDialogs } from "../../common/dialogs";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
-import { dialogViews } from "../../components/dialogs";
+import { dialogViews, preloadDialogs } from "../../components/dialogs";
 import type { Platform } from "../../platform/contract";
 import { installPlatform } from "../../platform/install";
 import { log } from "../../platform/log";
+import { afterFirstScreen } from "../../platform/screen";
 import { system } from "../../platform/system";
 import { appUpdate } from "../../platform/update";
 import { webPlatform } from "../../platform/web";
@@ -29,6 +30,8 @@ export class Initializer {
     log.enable(settings.dev);
     configure({ enforceActions: "always" });
     installDialogs(dialogViews);
+    // Not needed for the first screen; fetched once it has painted.
+    afterFirstScreen(() => void preloadDialogs());
     installPlatform(platform);
   }
 

@@ -5,18 +5,25 @@ import { SplashBinding } from "../../ui/splash/SplashBinding";
 import { AppView } from "./AppView";
 import { LoginMiddleware } from "./LoginMiddleware";
 
+/**
+ * A page whose code its route's binding loads (alongside the controller's): once loaded it is drawn
+ * without suspending, since a suspended page appears only after React's reveal delay.
+ */
+function boundPage(load: () => Promise<{ default: ComponentType }>) {
+  let Loaded: ComponentType | undefined;
+  const loadPage = () =>
+    load().then((m) => {
+      Loaded = m.default;
+      return m;
+    });
+  const Lazy = lazyPage(loadPage);
+  return { load: loadPage, render: () => (Loaded ? <Loaded /> : <Lazy />) };
+}
 // Each screen is its own chunk: the first route loads only what it shows. A chunk that fails to
 // load is fetched again when its page is retried.
-let LoadedHomeView: ComponentType | undefined;
-/** Loaded with the route's binding; the page is then drawn without suspending. */
-const loadHomeView = () =>
-  import("../../ui/home/HomeView").then((m) => {
-    LoadedHomeView = m.default;
-    return m;
-  });
-const HomeView = lazyPage(loadHomeView);
+const home = boundPage(() => import("../../ui/home/HomeView"));
+const splash = boundPage(() => import("../../ui/splash/SplashView"));
 const PhoneView = lazyPage(() => import("../../ui/phone/PhoneView"));
-const SplashView = lazyPage(() => import("../../ui/splash/SplashView"));
 const LoginView = lazyPage(() => import("../../ui/login/LoginView"));
 const AboutView = lazyPage(() => import("../../ui/about/AboutView"));
 const OffView = lazyPage(() => import("../../ui/off/OffView"));
@@ -29,11 +36,9 @@ export class AppPages {
   /** The route table, built on first use. */
   static get routes(): readonly AppView[] {
     table ??= [
-      new AppView("/home", () => (LoadedHomeView ? <LoadedHomeView /> : <HomeView />), {
-        binding: new HomeBinding(loadHomeView),
-      }),
+      new AppView("/home", home.render, { binding: new HomeBinding(home.load) }),
       new AppView("/phone", () => <PhoneView />),
-      new AppView("/splash", () => <SplashView />, { binding: new SplashBinding() }),
+      new AppView("/splash", splash.render, { binding: new SplashBinding(splash.load) }),
       new AppView("/login", () => <LoginView />, { middlewares: [new LoginMiddleware()] }),
       new AppView("/about", () => <AboutView />),
       new AppView("/off", () => <OffView />),

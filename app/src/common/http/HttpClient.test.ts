@@ -27,7 +27,7 @@ let server: TestServer;
 let client: AxiosInstance;
 
 /** The outcome of a call, or "pending" when it has not settled within `ms`. */
-async function outcome(call: Promise<unknown>, ms = 2_000): Promise<unknown> {
+async function outcome(call: Promise<unknown>, ms = 5_000): Promise<unknown> {
   return Promise.race([
     call.then(
       (r) => ({ ok: r }),
@@ -72,7 +72,7 @@ beforeAll(async () => {
       setTimeout(() => res.socket?.destroy(), 20);
     },
     "/api/trickle": (_q, res) => {
-      // 12 pieces 40 ms apart: longer in all than the receive time-out, never a gap as long.
+      // 12 pieces 200 ms apart: longer in all than the receive time-out, never a gap as long.
       res.writeHead(200, { "Content-Type": "application/json" });
       const text = `{"code":200,"data":"${"x".repeat(11)}"}`;
       const pieces = text.match(/.{1,3}/g) ?? [];
@@ -83,12 +83,12 @@ beforeAll(async () => {
           clearInterval(timer);
           res.end();
         }
-      }, 40);
+      }, 200);
     },
     "/api/stall": (_q, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write('{"code":200,');
-      setTimeout(() => res.end('"data":1}'), 600);
+      setTimeout(() => res.end('"data":1}'), 2_500);
     },
     "/api/env/200": TestServer.json('{"code":200,"message":"ok","data":{"a":1}}'),
     "/api/env/200.0": TestServer.json('{"code":200.0,"data":null}'),
@@ -117,8 +117,9 @@ beforeEach(() => {
   DatabaseUtil.setToken("t1");
   client = HttpClient.create({
     baseURL: `${server.origin}/api`,
-    connectTimeout: 150,
-    receiveTimeout: 150,
+    // Long enough for a loopback answer on a busy machine, short enough for the stalls to fail soon.
+    connectTimeout: 1_000,
+    receiveTimeout: 1_000,
     log: false,
   });
 });
@@ -175,7 +176,7 @@ describe("transport failure mapping", () => {
   it("keeps reading a body that arrives slowly as long as no gap reaches the receive time-out", async () => {
     const started = Date.now();
     const response = await client.post("/trickle");
-    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(Date.now() - started).toBeGreaterThan(1_000);
     expect(response.data).toEqual({ code: 200, data: "x".repeat(11) });
   });
 

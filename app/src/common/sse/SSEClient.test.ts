@@ -84,7 +84,7 @@ function client(options: SSEClientOptions = {}): SSEClient {
 }
 
 async function ended(c: SSEClient): Promise<void> {
-  await vi.waitFor(() => expect(c.closed).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(c.closed).toBe(true), LOADED_MACHINE);
   // Anything that would still arrive would arrive now.
   await new Promise((r) => setTimeout(r, 30));
 }
@@ -218,7 +218,8 @@ describe("SSEClient stream", () => {
     ["cut", ["data:a\n", 20, "cut"], {}, 1],
     ["bad utf8", ["data:a\n", 20, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xc3, 0x28, 0x0a])], {}, 1],
     ["silent", undefined, { sendTimeout: 100, receiveTimeout: 100 }, 0],
-    ["stalls", ["data:a\n", 400, "data:b\n"], { receiveTimeout: 150 }, 1],
+    // The stall far outlasts the time-out: on a busy machine the first chunk may reach the reader late.
+    ["stalls", ["data:a\n", 3_000, "data:b\n"], { receiveTimeout: 150 }, 1],
   ])("%s ends with exactly one failure", async (name, steps, options, messages) => {
     if (steps) scripts.set(name, steps);
     const c = client(options);
@@ -286,14 +287,15 @@ describe("SSEClient stream", () => {
 
   it("keeps a stream that outlasts the receive time-out in all, with short gaps", async () => {
     const steps: Step[] = [];
-    for (let i = 0; i < 20; i++) steps.push(`data:${i}\n`, 40);
+    // Gaps far inside the time-out, so that a busy machine cannot stretch one past it.
+    for (let i = 0; i < 20; i++) steps.push(`data:${i}\n`, 100);
     steps.push("data:[DONE]\n");
     scripts.set("long", steps);
-    const c = client({ receiveTimeout: 150 });
+    const c = client({ receiveTimeout: 1_000 });
     const started = Date.now();
     const seen = start(c, "long");
     await ended(c);
-    expect(Date.now() - started).toBeGreaterThan(600);
+    expect(Date.now() - started).toBeGreaterThan(1_000);
     expect(seen.failures).toEqual([]);
     expect(seen.messages).toHaveLength(20);
     expect(seen.done).toHaveLength(1);

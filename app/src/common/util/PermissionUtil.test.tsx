@@ -9,6 +9,11 @@ import { PermissionUtil } from "./PermissionUtil";
 let backend: FakePermissionBackend;
 const dialogs = () => overlay.dialogs.get().map((d) => d.options.label);
 let restorePlatform: () => void;
+/** The frame that paints the banner, then the 200 ms the user reads it before the system asks. */
+const paintedAndRead = async () => {
+  await act(() => vi.advanceTimersToNextFrame());
+  await act(() => vi.advanceTimersByTimeAsync(200));
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,7 +33,7 @@ describe.each([
   ["record", "microphone", "麦克风", "以便AI发送语音消息"],
   ["camera", "camera", "相机", "以便给AI发送图片消息"],
 ] as const)("%s, not decided yet", (op, kind, name, reason) => {
-  it("shows the banner, asks 200 ms later, closes the banner after the answer", async () => {
+  it("shows the banner, asks 200 ms after it is painted, closes the banner after the answer", async () => {
     backend.holdRequests = true;
     let result: boolean | undefined;
     void PermissionUtil[op]().then((r) => {
@@ -38,6 +43,8 @@ describe.each([
     expect(dialogs()).toEqual(["permission-banner"]);
     expect(screen.getByText(`${name}权限说明`)).toBeTruthy();
     expect(screen.getByText(`请授权设备${name}权限，${reason}`)).toBeTruthy();
+    // The 200 ms count from the frame that paints the banner, not from when it was raised.
+    await act(() => vi.advanceTimersToNextFrame());
     await act(() => vi.advanceTimersByTimeAsync(199));
     expect(backend.requests).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(1));
@@ -62,7 +69,8 @@ describe("the answer decides the result", () => {
   ])("answered %s → %s, banner gone", async (answer, expected) => {
     backend.answer = answer;
     const pending = PermissionUtil.record();
-    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await paintedAndRead();
     await expect(pending).resolves.toBe(expected);
     expect(dialogs()).toEqual([]);
     expect(backend.requests).toHaveLength(1);
@@ -116,7 +124,8 @@ describe("dialogs", () => {
   it("closing the banner leaves a dialog raised above it open", async () => {
     backend.holdRequests = true;
     const pending = PermissionUtil.record();
-    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await paintedAndRead();
     act(() => {
       overlay.showDialog(() => <div>other</div>, { label: "other" });
     });

@@ -62,6 +62,8 @@ export class PermissionUtil {
     if (status === "denied") {
       const banner = PermissionUtil.show(reason, name);
       try {
+        // The user gets 200 ms with the explanation on screen before the system asks.
+        await banner.shown;
         await wait(200);
         await backend.request(kind);
       } finally {

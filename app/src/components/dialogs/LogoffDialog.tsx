@@ -1,4 +1,4 @@
-import type { DialogArgs, DialogDefinition } from "../../common/dialogs";
+import type { DialogArgs } from "../../common/dialogs";
 import styles from "./dialogs.module.css";
 
 /** The account deletion confirmation; "确定" leaves it open. */
@@ -21,5 +21,3 @@ export function LogoffDialog({ close, onConfirm }: DialogArgs["logoff"] & { clos
     </div>
   );
 }
-
-export const logoffDialog: DialogDefinition<"logoff"> = { View: LogoffDialog, options: {} };

@@ -1,4 +1,4 @@
-import type { DialogArgs, DialogDefinition } from "../../common/dialogs";
+import type { DialogArgs } from "../../common/dialogs";
 import styles from "./permission.module.css";
 
 /** The go-to-settings dialog; a tap outside or "取消" closes it, "去设置" leaves it open. */
@@ -23,8 +23,3 @@ export function PermissionSettingDialog({
     </div>
   );
 }
-
-export const permissionSettingDialog: DialogDefinition<"permission-setting"> = {
-  View: PermissionSettingDialog,
-  options: { barrierDismissible: true },
-};

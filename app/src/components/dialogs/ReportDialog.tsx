@@ -1,5 +1,5 @@
 import { type ChangeEvent, useRef, useState } from "react";
-import type { DialogArgs, DialogDefinition } from "../../common/dialogs";
+import type { DialogArgs } from "../../common/dialogs";
 import { CloseIcon } from "../icons/CloseIcon";
 import styles from "./dialogs.module.css";
 import { limitDescription, REPORT_MAX_CHARS, visibleChars } from "./reportText";
@@ -78,8 +78,3 @@ export function ReportDialog({ close, onSubmit, rotated }: DialogArgs["report"] 
     </div>
   );
 }
-
-export const reportDialog: DialogDefinition<"report"> = {
-  View: ReportDialog,
-  options: { barrierDismissible: false, ignoreBack: true },
-};

@@ -1,4 +1,4 @@
-import type { DialogArgs, DialogDefinition } from "../../common/dialogs";
+import type { DialogArgs } from "../../common/dialogs";
 import type { SiteSettingsBrowser } from "../../platform/media";
 import styles from "./siteSettings.module.css";
 
@@ -37,8 +37,3 @@ export function SiteSettingsSheet({
     </div>
   );
 }
-
-export const siteSettingsSheet: DialogDefinition<"site-settings"> = {
-  View: SiteSettingsSheet,
-  options: { barrierDismissible: true, alignment: "bottom" },
-};

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { settings } from "../../app/config/settings";
 import { showDialog } from "../../common/dialogs";
 import { AppMarketUtil } from "../../common/util/AppMarketUtil";
@@ -63,8 +64,9 @@ describe("update dialog", () => {
     open(closeOnUpdate);
     update();
     expect(isOpen()).toBe(stays);
-    await vi.waitFor(() =>
-      expect(openUrl).toHaveBeenCalledWith(`${settings.webOrigin}/translation/upload.html`),
+    await vi.waitFor(
+      () => expect(openUrl).toHaveBeenCalledWith(`${settings.webOrigin}/translation/upload.html`),
+      LOADED_MACHINE,
     );
     expect(device.probes).toHaveLength(8);
   });
@@ -73,8 +75,9 @@ describe("update dialog", () => {
     device.installed.add("com.xiaomi.market");
     open(false);
     update();
-    await vi.waitFor(() =>
-      expect(device.opened.map((r) => r.marketPackageName)).toEqual(["com.xiaomi.market"]),
+    await vi.waitFor(
+      () => expect(device.opened.map((r) => r.marketPackageName)).toEqual(["com.xiaomi.market"]),
+      LOADED_MACHINE,
     );
     expect(openUrl).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import type { DialogDefinition } from "../../common/dialogs";
+import type { DialogArgs } from "../../common/dialogs";
 import styles from "./UpdateDialog.module.css";
 
 interface UpdateDialogProps {
@@ -37,8 +37,15 @@ export function UpdateDialog({ title, notes, onUpdate }: UpdateDialogProps) {
   );
 }
 
-export const updateDialog: DialogDefinition<"update"> = {
-  View: ({ title, notes, closeOnUpdate, onUpdate, close }) => (
+/** The dialog as raised: "更新" may also close it. */
+export function UpdateDialogView({
+  title,
+  notes,
+  closeOnUpdate,
+  onUpdate,
+  close,
+}: DialogArgs["update"] & { close: () => void }) {
+  return (
     <UpdateDialog
       title={title}
       notes={notes}
@@ -47,7 +54,5 @@ export const updateDialog: DialogDefinition<"update"> = {
         if (closeOnUpdate) close();
       }}
     />
-  ),
-  // A tap outside closes it, the back key does not.
-  options: { barrierDismissible: true, ignoreBack: true },
-};
+  );
+}

@@ -1,25 +1,49 @@
 import type { DialogViews } from "../../common/dialogs";
 import { clauseDialog } from "./ClauseDialog";
-import { logoffDialog } from "./LogoffDialog";
+import { lazyDialog } from "./lazyDialog";
 import { permissionBanner } from "./PermissionBanner";
-import { permissionSettingDialog } from "./PermissionSettingDialog";
-import { reportDialog } from "./ReportDialog";
-import { siteSettingsSheet } from "./SiteSettingsSheet";
-import { updateDialog } from "./UpdateDialog";
+
+// Shown as a screen opens (the first-run consent) or timed from the moment it is raised (the banner):
+// their code comes with the first bundle. The others are fetched once the first screen has painted.
+const report = lazyDialog<"report">(() => import("./ReportDialog").then((m) => m.ReportDialog), {
+  barrierDismissible: false,
+  ignoreBack: true,
+});
+const logoff = lazyDialog<"logoff">(() => import("./LogoffDialog").then((m) => m.LogoffDialog), {});
+const permissionSetting = lazyDialog<"permission-setting">(
+  () => import("./PermissionSettingDialog").then((m) => m.PermissionSettingDialog),
+  { barrierDismissible: true },
+);
+const siteSettings = lazyDialog<"site-settings">(
+  () => import("./SiteSettingsSheet").then((m) => m.SiteSettingsSheet),
+  { barrierDismissible: true, alignment: "bottom" },
+);
+// A tap outside closes it, the back key does not.
+const update = lazyDialog<"update">(() => import("./UpdateDialog").then((m) => m.UpdateDialogView), {
+  barrierDismissible: true,
+  ignoreBack: true,
+});
 
 /** Every dialog view by name, and the agreement page; start-up installs them. */
 export const dialogViews = {
   dialogs: {
-    report: reportDialog,
+    report,
     clause: clauseDialog,
-    logoff: logoffDialog,
+    logoff,
     "permission-banner": permissionBanner,
-    "permission-setting": permissionSettingDialog,
-    "site-settings": siteSettingsSheet,
-    update: updateDialog,
+    "permission-setting": permissionSetting,
+    "site-settings": siteSettings,
+    update,
   },
   agreementPage: async () => {
     const { LoginClause } = await import("../clause/LoginClause");
     return (url) => <LoginClause url={url} />;
   },
 } satisfies DialogViews;
+
+/** Fetches the code of every dialog that comes with its first showing. */
+export function preloadDialogs(): Promise<void> {
+  return Promise.all([report, logoff, permissionSetting, siteSettings, update].map((d) => d.preload())).then(
+    () => undefined,
+  );
+}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { system } from "../system";
 import { Controller } from "./Controller";
 import { ControllerRegistry } from "./registry";
 
@@ -19,7 +20,16 @@ class Probe extends Controller {
   }
 }
 
-const frame = () => new Promise((r) => setTimeout(r, 30));
+/** A controller whose onClose override does not call the base's. */
+class Forgetful extends Controller {
+  abortedInClose: boolean | undefined;
+  override onClose() {
+    this.abortedInClose = this.lifetime.aborted;
+  }
+}
+
+/** The next frame: its callbacks run in order, so the registry's, asked for earlier, have run. */
+const frame = () => new Promise<void>((r) => system.nextFrame(r));
 
 afterEach(() => {
   log.length = 0;
@@ -114,5 +124,18 @@ describe("controller lifetime", () => {
     r.remove(Probe);
     expect(probe.lifetime.aborted).toBe(true);
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["removed", (r: ControllerRegistry) => r.remove(Forgetful)],
+    ["replaced", (r: ControllerRegistry) => r.put(Forgetful, new Forgetful())],
+    ["dropped with its page", (r: ControllerRegistry) => r.removeScope("page")],
+    ["dropped by a reset", (r: ControllerRegistry) => r.reset()],
+  ])("ends when %s even if onClose forgets super.onClose(), and before it runs", (_, close) => {
+    const r = new ControllerRegistry();
+    const c = r.inScope("page", () => r.put(Forgetful, new Forgetful()));
+    close(r);
+    expect(c.lifetime.aborted).toBe(true);
+    expect(c.abortedInClose).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { system } from "../system";
-import type { Controller } from "./Controller";
+import { type Controller, endLifetime } from "./Controller";
 
 // biome-ignore lint/suspicious/noExplicitAny: a constructor key of any signature
 export type Type<T> = abstract new (...args: any[]) => T;
@@ -112,6 +112,9 @@ export class ControllerRegistry {
     // Only what started has anything to close.
     if (instance && this.started.has(instance)) {
       this.started.delete(instance);
+      // Ended here, not only by the base's onClose: an override that forgets super.onClose() must
+      // not leave late callbacks acting on a closed page.
+      endLifetime(instance);
       instance.onClose();
     }
   }

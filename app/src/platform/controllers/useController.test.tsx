@@ -1,6 +1,7 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { lazy, Suspense } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { LOADED_MACHINE } from "../../../test-support/waits";
 import { Controller } from "./Controller";
 import { controllers } from "./registry";
 import { useController } from "./useController";
@@ -46,7 +47,10 @@ function PlainView() {
   return <Child />;
 }
 
-const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+/** Waits until `step` has been taken; later steps of the same task have been taken too. */
+const until = (step: () => string) => waitFor(() => expect(steps).toContain(step()), LOADED_MACHINE);
+/** One task: a removal waits that long for a re-mount. */
+const nextTask = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 afterEach(() => {
   cleanup();
@@ -62,7 +66,8 @@ describe("useController", () => {
         <SuspendingView />
       </Suspense>,
     );
-    await wait(150);
+    await until(() => `ready${made}`);
+    await nextTask();
     expect(view.getByText(/child of/).textContent).toBe(`child of ${made}`);
     expect(steps.filter((s) => s.startsWith("init"))).toHaveLength(1);
     expect(steps.filter((s) => s.startsWith("ready"))).toHaveLength(1);
@@ -72,12 +77,12 @@ describe("useController", () => {
 
   it("closes the controller when the view goes, and keeps it across an immediate re-mount", async () => {
     const view = render(<PlainView />);
-    await wait(30);
+    await until(() => "ready1");
     view.rerender(<PlainView />);
-    await wait(10);
+    await nextTask();
     expect(steps).toEqual(["init1", "ready1"]);
     view.unmount();
-    await wait(10);
+    await until(() => "close1");
     expect(steps).toEqual(["init1", "ready1", "close1"]);
     expect(controllers.isRegistered(Probe)).toBe(false);
   });

@@ -35,10 +35,10 @@ function appNavigator(initialPath = "/") {
 
 const routes = (nav: Navigator) => nav.pages.get().map((p) => p.route ?? "(page)");
 
-// The home page's code loads with its route; fetched once here, so that a load started by one case
-// never lands in the next.
+// The home and splash pages' code loads with their routes; fetched once here, so that a load started
+// by one case never lands in the next.
 beforeAll(async () => {
-  await import("../../ui/home/HomeView");
+  await Promise.all([import("../../ui/home/HomeView"), import("../../ui/splash/SplashView")]);
 });
 
 beforeEach(() => {
@@ -221,6 +221,7 @@ describe("page stack", () => {
     const { nav } = appNavigator();
     nav.start(App.initRoute());
     expect(routes(nav)).toEqual(["/splash"]);
+    await nav.top()!.ready;
     const splash = controllers.find(SplashLogic);
     expect(splash).toBeInstanceOf(SplashLogic);
     DatabaseUtil.setToken("t");

@@ -12,10 +12,15 @@ afterEach(() => {
   cleanup();
   navigation.clear();
   overlay.reset();
+  vi.useRealTimers();
 });
+
+/** The page timers (entries and exits) on a fake clock, run past one transition. */
+const pastTransition = () => act(() => vi.advanceTimersByTime(350));
 
 describe("NavigatorHost", () => {
   it("keeps the page beneath mounted, with its typed text, and hands the back key to the top page", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const history = new MemoryHistory("/");
     navigation.configure({
       routes: [
@@ -38,7 +43,7 @@ describe("NavigatorHost", () => {
     act(() => navigation.push("/b"));
     expect(view.getByText("page b")).toBeTruthy();
     act(() => history.pressBack());
-    await act(() => new Promise((r) => setTimeout(r, 350)));
+    pastTransition();
     expect(view.queryByText("page b")).toBeNull();
     expect((view.getByLabelText("a-input") as HTMLInputElement).value).toBe("kept");
 
@@ -52,6 +57,7 @@ describe("NavigatorHost", () => {
   });
 
   it("paints the page beneath while a pushed page comes in, and hides it once the entry ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     navigation.configure({
       routes: [
         { name: "/a", page: () => <p>page a</p>, transitionDuration: 300 },
@@ -70,16 +76,16 @@ describe("NavigatorHost", () => {
     // Painted only: the covered page takes no input and is hidden from assistive technology.
     expect(pageOf("page a").inert).toBe(true);
     expect(pageOf("page a").getAttribute("aria-hidden")).toBe("true");
-    await act(() => new Promise((r) => setTimeout(r, 350)));
+    pastTransition();
     expect(painted("page a")).toBe(false);
 
     // Only the page right beneath is painted; an unnamed page slides in over its own.
     act(() => navigation.push("/c"));
     expect([painted("page a"), painted("page b"), painted("page c")]).toEqual([false, true, true]);
-    await act(() => new Promise((r) => setTimeout(r, 350)));
+    pastTransition();
     act(() => void navigation.pushPage(() => <p>page d</p>));
     expect([painted("page b"), painted("page c"), painted("page d")]).toEqual([false, true, true]);
-    await act(() => new Promise((r) => setTimeout(r, 350)));
+    pastTransition();
     expect(painted("page c")).toBe(false);
 
     // A page revealed by a pop is not coming in: the one under it stays hidden.

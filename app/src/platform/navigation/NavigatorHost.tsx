@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { log } from "../log";
+import { firstScreenShown } from "../screen";
 import { useStore } from "../util/Store";
 import { retryFailedPages } from "./lazyPage";
 import type { PageEntry } from "./Navigator";
@@ -67,7 +68,10 @@ interface PageProps {
 
 /** Mounts only once the page's lazy content has resolved: tells the page it is loaded. */
 function Loaded({ onLoaded }: { onLoaded: (loaded: true) => void }) {
-  useLayoutEffect(() => onLoaded(true), [onLoaded]);
+  useLayoutEffect(() => {
+    onLoaded(true);
+    firstScreenShown();
+  }, [onLoaded]);
   return null;
 }
 

@@ -1,3 +1,4 @@
+export { ControllerBinding } from "./ControllerBinding";
 export type {
   Bindings,
   HistoryAdapter,

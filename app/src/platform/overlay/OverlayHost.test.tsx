@@ -75,4 +75,48 @@ describe("OverlayHost", () => {
     act(() => vi.advanceTimersByTime(500));
     expect(view.queryByText("二")).toBeNull();
   });
+
+  describe("shown", () => {
+    const settled = (p: Promise<void>) => {
+      let done = false;
+      void p.then(() => {
+        done = true;
+      });
+      return () => done;
+    };
+
+    it("settles in the frame after the host has drawn the dialog, not before", async () => {
+      vi.useFakeTimers();
+      const view = render(<OverlayHost />);
+      let handle: ReturnType<typeof overlay.showDialog> | undefined;
+      act(() => {
+        handle = overlay.showDialog(() => <p>横幅</p>, { label: "b" });
+      });
+      const shown = settled(handle!.shown);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(view.queryByText("横幅")).not.toBeNull();
+      expect(shown()).toBe(false);
+      await act(() => vi.advanceTimersToNextFrame());
+      expect(shown()).toBe(true);
+    });
+
+    it("settles when the dialog closes before it was painted", async () => {
+      vi.useFakeTimers();
+      render(<OverlayHost />);
+      let handle: ReturnType<typeof overlay.showDialog> | undefined;
+      act(() => {
+        handle = overlay.showDialog(() => null);
+      });
+      const shown = settled(handle!.shown);
+      act(() => handle!.close());
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(shown()).toBe(true);
+    });
+
+    it("settles at once where no host draws dialogs", async () => {
+      const view = render(<OverlayHost />);
+      view.unmount();
+      await expect(overlay.showDialog(() => null).shown).resolves.toBeUndefined();
+    });
+  });
 });

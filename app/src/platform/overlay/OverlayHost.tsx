@@ -1,9 +1,15 @@
+import { useEffect } from "react";
 import { useStore } from "../util/Store";
 import styles from "./OverlayHost.module.css";
 import { type DialogEntry, overlay } from "./overlay";
 
 function Dialog({ entry }: { entry: DialogEntry }) {
   const { barrierDismissible, barrierColor, alignment, label } = entry.options;
+  useEffect(() => {
+    // Mounted now; a frame callback runs in the frame that paints it.
+    const frame = requestAnimationFrame(() => entry.markShown());
+    return () => cancelAnimationFrame(frame);
+  }, [entry]);
   return (
     <div
       className={`${styles.barrier} ${styles[alignment]}`}
@@ -25,6 +31,7 @@ export function OverlayHost() {
   const dialogs = useStore(overlay.dialogs);
   const toast = useStore(overlay.toast);
   const snack = useStore(overlay.snack);
+  useEffect(() => overlay.attachHost(), []);
   return (
     <>
       {dialogs.map((d) => (

@@ -18,6 +18,12 @@ export interface DialogHandle<R = unknown> {
   close(result?: R): void;
   /** Settles with the close result (undefined when dismissed). */
   readonly closed: Promise<R | undefined>;
+  /**
+   * Settles once the dialog is on screen (in the frame that paints it), or when it closes first;
+   * at once where no host draws dialogs, since nothing would ever show it. A view whose code is
+   * still being fetched paints empty first: what is timed from this must come with the first bundle.
+   */
+  readonly shown: Promise<void>;
 }
 
 export interface ToastOptions {

@@ -10,6 +10,8 @@ export interface DialogEntry {
   /** The page that raised it; the dialog goes with that page. */
   owner: string | undefined;
   close: (result?: unknown) => void;
+  /** Told by the host once the dialog is painted. */
+  markShown: () => void;
 }
 
 export interface ToastEntry {
@@ -34,6 +36,17 @@ export class Overlay implements OverlayFacility {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   /** Which page is on top, told by the navigator. */
   currentPage: () => string | undefined = () => undefined;
+  private hosts = 0;
+
+  /** A host now draws the dialogs; the returned function detaches it. */
+  attachHost(): () => void {
+    this.hosts++;
+    let attached = true;
+    return () => {
+      if (attached) this.hosts--;
+      attached = false;
+    };
+  }
 
   showDialog<R = unknown>(
     render: (close: (result?: R) => void) => ReactNode,
@@ -44,11 +57,17 @@ export class Overlay implements OverlayFacility {
     const closed = new Promise<R | undefined>((resolve) => {
       settle = resolve;
     });
+    let markShown!: () => void;
+    const shown = new Promise<void>((resolve) => {
+      markShown = resolve;
+    });
+    if (this.hosts === 0) markShown();
     let done = false;
     const close = (result?: R) => {
       if (done) return;
       done = true;
       this.dialogs.update((list) => list.filter((d) => d.id !== id));
+      markShown();
       settle(result);
     };
     const entry: DialogEntry = {
@@ -63,9 +82,10 @@ export class Overlay implements OverlayFacility {
       },
       owner: this.currentPage(),
       close: close as DialogEntry["close"],
+      markShown,
     };
     this.dialogs.update((list) => [...list, entry]);
-    return { id, close, closed };
+    return { id, close, closed, shown };
   }
 
   dismiss(): void {

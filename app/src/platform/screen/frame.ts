@@ -21,3 +21,25 @@ export function whenIdle(callback: () => void, timeoutMs = 2_000): void {
 export function afterNextPaint(callback: () => void): void {
   onNextFrame(() => setTimeout(callback, 0));
 }
+
+/** Waiting for the first screen of this start; undefined once it has been shown. */
+let beforeFirstScreen: (() => void)[] | undefined = [];
+
+/**
+ * Runs `callback` once the first screen of this start has painted and the page is idle: for code
+ * fetched ahead of its first use, which must not hold that first paint back.
+ */
+export function afterFirstScreen(callback: () => void): void {
+  if (beforeFirstScreen) beforeFirstScreen.push(callback);
+  else whenIdle(callback);
+}
+
+/** The navigator has put the first screen's content on the page. */
+export function firstScreenShown(): void {
+  const waiting = beforeFirstScreen;
+  if (!waiting) return;
+  beforeFirstScreen = undefined;
+  afterNextPaint(() => {
+    for (const callback of waiting) whenIdle(callback);
+  });
+}

@@ -1,4 +1,4 @@
-export { afterNextPaint, onNextFrame, whenIdle } from "./frame";
+export { afterFirstScreen, afterNextPaint, firstScreenShown, onNextFrame, whenIdle } from "./frame";
 export {
   DESIGN_HEIGHT,
   DESIGN_WIDTH,

@@ -52,19 +52,22 @@ describe("installing the browser build", () => {
     expect(window.__yuvensaSpeech).toBeUndefined();
   });
 
-  it("with the simulated engine exposes its driver and answers the plug-in channels", async () => {
+  it("with the simulated engine answers the plug-in channels and exposes its driver once its code arrived", async () => {
     const { engine, channels } = await installFresh("?speech=simulated");
     expect(engine.kind).toBe("simulated");
-    const driver = window.__yuvensaSpeech!;
+    // Fetched after the first screen or with the first call, whichever comes first.
+    expect(window.__yuvensaSpeech).toBeUndefined();
     await expect(
       new channels.MethodChannel("DOUBAO_ASR").invokeMethod("asr_start", { auto: true }),
     ).resolves.toBe(true);
-    expect(driver.commands().map((c) => c.method)).toEqual(["asr_start"]);
+    expect(window.__yuvensaSpeech?.commands().map((c) => c.method)).toEqual(["asr_start"]);
   });
 
   it("a second install replaces the first engine behind the channels", async () => {
     const { engine, install, channels } = await installFresh("?speech=simulated");
+    await new channels.MethodChannel("DOUBAO_ASR").invokeMethod("asr_stop");
     const first = window.__yuvensaSpeech!;
+    first.clearCommands();
     const { fakePlatform } = await import("../fake");
     const fake = fakePlatform();
     install.installPlatform(fake);

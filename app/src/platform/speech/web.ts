@@ -1,7 +1,8 @@
-import type { SpeechEngine, SpeechEngineSetting } from "./contract";
-import { ServiceSpeechEngine } from "./ServiceSpeechEngine";
-import { type SimulatedSpeechDriver, SimulatedSpeechEngine } from "./SimulatedSpeechEngine";
-import { WebSpeechEngine } from "./WebSpeechEngine";
+import { afterFirstScreen } from "../screen/frame";
+import type { SpeechEngine, SpeechEngineKind, SpeechEngineSetting } from "./contract";
+import { LazySpeechEngine } from "./LazySpeechEngine";
+import type { SimulatedSpeechDriver } from "./SimulatedSpeechEngine";
+import { canSimulate, type SpeechSettings } from "./settings";
 
 declare global {
   interface Window {
@@ -10,22 +11,7 @@ declare global {
   }
 }
 
-// Known when the bundle is made: a production build for real speech drops the simulated engine and its
-// driver altogether, so it ships nothing a page could script.
-const canSimulate = import.meta.env.DEV || import.meta.env.VITE_SPEECH_ENGINE === "simulated";
-
-/** What start-up tells the speech side. */
-export interface SpeechSettings {
-  /** The build's engine. */
-  speechEngine: SpeechEngineSetting;
-  /** The browser recogniser's language until a panel asks for another. */
-  asrLang: string;
-  /** Where the service's speech lives; asked when it is needed (the page's origin is known late). */
-  serviceOrigin: () => string;
-  /** The stored login token, which the service's speech asks for. */
-  token: () => string;
-  dev: boolean;
-}
+export type { SpeechSettings } from "./settings";
 
 const CHOICES: readonly SpeechEngineSetting[] = ["web", "simulated", "service", "auto"];
 
@@ -43,23 +29,26 @@ export function chooseSpeechEngine(
   return CHOICES.find((c) => c === asked) ?? built;
 }
 
-/** The browser's speech engine for these settings; the simulated one puts its driver on the page. */
+/**
+ * The browser's speech engine for these settings. Its code is fetched once the first screen has
+ * painted (or with the first call, if that comes sooner); the simulated one then puts its driver
+ * on the page.
+ */
 export function webSpeechEngine(settings: SpeechSettings): SpeechEngine {
-  const kind = chooseSpeechEngine(
+  const chosen = chooseSpeechEngine(
     settings.speechEngine,
     settings.dev,
     typeof location === "undefined" ? "" : location.search,
   );
-  if (kind === "simulated" && canSimulate) {
-    const engine = new SimulatedSpeechEngine();
-    if (typeof window !== "undefined") window.__yuvensaSpeech = engine.driver;
-    return engine;
-  }
-  const web = new WebSpeechEngine({ lang: settings.asrLang });
-  if (kind === "service")
-    return new ServiceSpeechEngine({ origin: settings.serviceOrigin, token: settings.token });
-  // The service's speech where it offers it (its answer is read at start), the browser's otherwise.
-  if (kind === "auto")
-    return new ServiceSpeechEngine({ origin: settings.serviceOrigin, token: settings.token, fallback: web });
-  return web;
+  const engine = new LazySpeechEngine(kindOf(chosen), () =>
+    import("./engines").then((m) => m.makeSpeechEngine(chosen, settings)),
+  );
+  afterFirstScreen(() => void engine.preload());
+  return engine;
+}
+
+/** Which engine answers for a setting; `auto` is the service's, which falls back on the browser's. */
+function kindOf(setting: SpeechEngineSetting): SpeechEngineKind {
+  if (setting === "simulated") return canSimulate ? "simulated" : "web";
+  return setting === "auto" ? "service" : setting;
 }

@@ -16,6 +16,7 @@ import type { PermissionStatus } from "../../platform/media";
 import { FakePermissionBackend } from "../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";
+import { afterNextPaint } from "../../platform/screen";
 import { attachSpeechEngine } from "../../platform/speech/binding";
 import { SimulatedSpeechEngine } from "../../platform/speech/SimulatedSpeechEngine";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
@@ -40,8 +41,11 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const sent = () => engine.driver.commands().map(({ method, args }) => ({ method, args }));
 const inits = () => sent().filter((c) => c.method.endsWith("_init"));
 
+/** A controller whose view is on the page. */
 function homeAt(origin: string): HomeLogic {
-  return new HomeLogic(new ApiClient(HttpClient.create({ baseURL: `${origin}/api`, log: false })));
+  const home = new HomeLogic(new ApiClient(HttpClient.create({ baseURL: `${origin}/api`, log: false })));
+  home.onShown();
+  return home;
 }
 
 /** A controller whose speech service exists, without a credentials round trip. */
@@ -157,6 +161,29 @@ describe("speech credentials", () => {
   it("onOpiToken fails when the answer carries no data", async () => {
     answer.body = '{"code":200,"data":null}';
     await expect(homeAt(server.origin).onOpiToken()).rejects.toThrow(/no data/);
+  });
+});
+
+describe("waiting for the home screen", () => {
+  const frame = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+
+  it("asks for credentials and the version only once its view is on the page", async () => {
+    navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
+    navigation.start("/home");
+    versionAnswer = '{"code":200,"data":{"version":"1.0.1"}}';
+    const home = new HomeLogic(
+      new ApiClient(HttpClient.create({ baseURL: `${server.origin}/api`, log: false })),
+    );
+    const configured = home.initService();
+    const checked = home.onVerison();
+    // Rendered but not yet committed: frames go by without a request.
+    await frame();
+    await frame();
+    expect(server.requests).toEqual([]);
+    home.onShown();
+    await Promise.all([configured, checked]);
+    expect(server.last(TOKEN_PATH)).toBeDefined();
+    expect(server.last(VERSION_PATH)).toBeDefined();
   });
 });
 

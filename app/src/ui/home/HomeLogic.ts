@@ -24,6 +24,11 @@ export class HomeLogic extends Controller {
   private speech: HomeAsrTtsService | undefined;
   /** The mode page that started recognition last; undefined when nobody claimed it. */
   private asrOwner: object | undefined;
+  private markShown: () => void = () => {};
+  /** Settles once the home screen is on the display (React may commit it well after it rendered). */
+  private readonly shown = new Promise<void>((resolve) => {
+    this.markShown = resolve;
+  });
 
   constructor(readonly api: ApiClient = new ApiClient()) {
     super();
@@ -45,13 +50,24 @@ export class HomeLogic extends Controller {
     void this.initService();
   }
 
+  /** The view has been put on the page; what waits for its first paint may go on after that frame. */
+  onShown(): void {
+    this.markShown();
+  }
+
+  /** After the frame that first paints the home screen. */
+  private async painted(): Promise<void> {
+    await this.shown;
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
+  }
+
   /**
    * Makes the speech service at once, then configures it with the service's credentials, asked for
    * once the home screen has painted: the REST client's code is not needed for that first paint.
    */
   async initService(): Promise<void> {
     this.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, this.state);
-    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    await this.painted();
     let token: Token;
     try {
       token = await this.onOpiToken();
@@ -76,7 +92,7 @@ export class HomeLogic extends Controller {
   async onVerison(): Promise<void> {
     if (!navigation.top()) return;
     // Asked once the home screen has painted, like the speech credentials.
-    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    await this.painted();
     const { VersionCheck } = await import("../../components/update/VersionCheck");
     await VersionCheck.run(this.api, "home");
   }

@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
 import { AppClose } from "../../components/close/AppClose";
 import { controllers } from "../../platform/controllers";
 import { HomeBody } from "./HomeBody";
@@ -13,6 +14,8 @@ const Title = observer(function Title({ logic }: { logic: HomeLogic }) {
 /** The home screen of "/home": the mode page between the app bar and the bottom bar. */
 export function HomeView() {
   const logic = controllers.find(HomeLogic);
+  // After the commit: a render is not yet on the display (React may hold a revealed page back).
+  useEffect(() => logic.onShown(), [logic]);
   return (
     <AppClose onClose={() => {}}>
       <div className={styles.page} data-testid="home">

@@ -34,6 +34,7 @@ export class MessageList {
       unfinished: action,
       listen: action,
       stop: action,
+      end: action,
       error: action,
       add: action,
       removeAt: action,
@@ -66,15 +67,20 @@ export class MessageList {
   }
 
   /**
-   * The end marker: the answered entry becomes the last one and is read aloud at once, before any
-   * card is redrawn.
+   * The end marker: the answered entry is read aloud at once and becomes the last one right after,
+   * before any card is redrawn.
    */
   stop(chunk: SSEMsg): void {
     if (this.list.length === 0) return;
-    // The read-out is asked for first: nothing the entries' change sets off comes before it.
     const answered = this.entryOf(chunk.mid);
-    if (answered) this.readAloud(answered.translated);
-    this.end(chunk);
+    if (!answered) {
+      this.end(chunk);
+      return;
+    }
+    this.readAloud(answered.translated);
+    // The entries change once the read-out's call is on its way (it goes out a microtask later):
+    // the cards' reactions to the change do not hold it up.
+    queueMicrotask(() => this.end(chunk));
   }
 
   /** The failed reply's entry shows the service's refusal, or else the network error, instead of a translation. */
@@ -113,7 +119,7 @@ export class MessageList {
    * The end marker: no entry is waiting or marked last any more, and the answered entry becomes
    * the last one. Returns that entry, or undefined when it is gone (then nothing is read aloud).
    */
-  private end(chunk: SSEMsg): Message | undefined {
+  end(chunk: SSEMsg): Message | undefined {
     for (const m of this.list.items) {
       m.last = false;
       m.loading = false;

@@ -79,7 +79,6 @@ function dialog(): LogoffProps {
   const props = (entry.render(entry.close) as ReactElement<LogoffProps>).props;
   return props;
 }
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe("acknowledgement", () => {
   it("starts unticked; the first press shows the notice and ticks, the second raises the dialog", () => {
@@ -113,17 +112,22 @@ describe("acknowledgement", () => {
 });
 
 describe("deletion", () => {
-  function confirmDialog(): OffLogic {
+  /** The dialog raised; `finished` settles once every deletion the dialog started has ended. */
+  function confirmDialog() {
     const logic = makeLogic();
+    const off = vi.spyOn(logic, "onOff");
     logic.onChoose();
     logic.onConfirm();
-    return logic;
+    return {
+      started: () => off.mock.calls.length,
+      finished: () => Promise.all(off.mock.results.map((r) => r.value)),
+    };
   }
 
   it("取消 closes the dialog and sends nothing", async () => {
-    confirmDialog();
+    const { started } = confirmDialog();
     dialog().close();
-    await settle();
+    expect(started()).toBe(0);
     expect(dialogs()).toHaveLength(0);
     expect(server.requests).toEqual([]);
     expect(exitApp).not.toHaveBeenCalled();
@@ -171,10 +175,10 @@ describe("deletion", () => {
 
   it("确定 again after a failure sends again, and a success then closes", async () => {
     answer = { status: 200, body: '{"code":500,"message":"忙"}' };
-    confirmDialog();
+    const { finished } = confirmDialog();
     dialog().onConfirm();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1), LOADED_MACHINE);
-    await settle();
+    await finished();
+    expect(server.requests).toHaveLength(1);
     expect(exitApp).not.toHaveBeenCalled();
     answer = { status: 200, body: '{"code":200,"data":null}' };
     dialog().onConfirm();
@@ -184,13 +188,16 @@ describe("deletion", () => {
 
   it("an expired login: back to the login screen, nothing removed, not closed", async () => {
     answer = { status: 200, body: '{"code":401,"message":"请先登录"}' };
-    confirmDialog();
+    const { started } = confirmDialog();
     dialog().onConfirm();
     await vi.waitFor(
       () => expect(navigation.pages.get().map((p) => p.route)).toEqual(["/login"]),
       LOADED_MACHINE,
     );
-    await settle();
+    // The call never gets an outcome, so the deletion stops there: the removal that would come
+    // first has not begun, in memory either.
+    expect(started()).toBe(1);
+    expect(DatabaseUtil.getToken()).toBe("login-token");
     expect(exitApp).not.toHaveBeenCalled();
     expect(backend.data.get("satoken")).toBe("login-token");
   });

@@ -1,10 +1,9 @@
-import { controllers } from "../../platform/controllers";
-import type { Bindings } from "../../platform/navigation";
-import { SplashLogic } from "./SplashLogic";
+import { ControllerBinding } from "../../platform/navigation";
+import type { SplashLogic } from "./SplashLogic";
 
 /** Built on first lookup, not again after disposal. */
-export class SplashBinding implements Bindings {
-  dependencies(): void {
-    controllers.lazyPut(SplashLogic, () => new SplashLogic());
+export class SplashBinding extends ControllerBinding<SplashLogic> {
+  constructor(alongside?: () => Promise<unknown>) {
+    super(() => import("./SplashLogic").then((m) => m.SplashLogic), alongside);
   }
 }

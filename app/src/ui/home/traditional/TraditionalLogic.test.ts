@@ -47,6 +47,9 @@ function type(text: string): void {
   logic.onSendStatus(text !== "");
 }
 
+/** The hold has reached the engine, which has begun saying the queued utterance. */
+const beingSaid = () => expect.poll(() => engine.driver.queued()).toEqual([]);
+
 /** Types and sends a text, and takes its request off the server. */
 async function send(text: string): Promise<HeldReply> {
   type(text);
@@ -184,6 +187,18 @@ describe("the streamed reply", () => {
     expect(shown[1]).toEqual(["…"]);
     expect(shown).toContainEqual(["Good"]);
     expect(shown.at(-1)).toEqual(["Good morning!"]);
+  });
+
+  it("the read-out reaches the speech engine before the answered entry turns last", async () => {
+    const reply = await send("快");
+    const heardWhenLast: string[][] = [];
+    const stopWatching = autorun(() => {
+      if (entries()[0]?.last) heardWhenLast.push(methods());
+    });
+    reply.data("fast").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    stopWatching();
+    expect(heardWhenLast).toEqual([["tts_stop", "tts_start"]]);
   });
 
   it("keeps a line break within a chunk, which the service sends as U+2028 on one data line", async () => {
@@ -326,7 +341,7 @@ describe("spoken input", () => {
   it("a held utterance becomes a text request when released", async () => {
     engine.driver.enqueue({ text: "今天天气很好", stepMs: 1 });
     await home.service.onASRLongPress();
-    await new Promise((r) => setTimeout(r, 30));
+    await beingSaid();
     await home.service.onASRTapUp();
     const req = await chat.next();
     expect(req.body).toEqual({ prompt: 1, type: 0, content: "今天天气很好" });
@@ -338,10 +353,14 @@ describe("spoken input", () => {
     if (text !== null) engine.driver.enqueue({ text, stepMs: 1 });
     logic.onTakeStart();
     await home.service.onASRLongPress();
-    await new Promise((r) => setTimeout(r, 30));
+    if (text !== null) await beingSaid();
     if (dropped) logic.onTakeDropped();
     await home.service.onASRTapUp();
     await settle();
+    // A take that is sent has reached the server before anything typed after it.
+    if (text !== null && !dropped) {
+      await expect.poll(() => chat.requests.map((r) => r.body.content)).toContain(text);
+    }
   }
 
   it.each<[string, Array<[string | null, boolean]>, string[]]>([
