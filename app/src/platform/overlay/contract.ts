@@ -20,7 +20,8 @@ export interface DialogHandle<R = unknown> {
   readonly closed: Promise<R | undefined>;
   /**
    * Settles once the dialog is on screen (in the frame that paints it), or when it closes first;
-   * at once where no host draws dialogs, since nothing would ever show it.
+   * at once where no host draws dialogs, since nothing would ever show it. A view whose code is
+   * still being fetched paints empty first: what is timed from this must come with the first bundle.
    */
   readonly shown: Promise<void>;
 }
