@@ -18,11 +18,23 @@ import { SSEClient } from ${JSON.stringify(join(appSrc, "src/common/sse/SSEClien
 const encoder = new TextEncoder();
 const TOKENS = ["你好", "世界", "，", "今天", "天气", "很好", "。", " the", " weather"];
 
+/** The bytes of an answer of n token events, one chunk each; made once, before any timing. */
+const prepared = new Map();
+function chunksOf(n) {
+  let chunks = prepared.get(n);
+  if (!chunks) {
+    chunks = [];
+    for (let i = 0; i < n; i++) chunks.push(encoder.encode("data:" + TOKENS[i % TOKENS.length] + "\\n\\n"));
+    chunks.push(encoder.encode("data:[DONE]\\n\\n"));
+    prepared.set(n, chunks);
+  }
+  return chunks;
+}
+window.__prepare = (n) => void chunksOf(n);
+
 /** An answer of n token events, one per chunk, handed out as fast as it is read. */
 function answer(n) {
-  const chunks = [];
-  for (let i = 0; i < n; i++) chunks.push(encoder.encode("data:" + TOKENS[i % TOKENS.length] + "\\n\\n"));
-  chunks.push(encoder.encode("data:[DONE]\\n\\n"));
+  const chunks = chunksOf(n);
   let i = 0;
   return new ReadableStream({
     pull(controller) {
@@ -101,6 +113,8 @@ async function main(): Promise<void> {
         (n) => (window as unknown as { __reference(n: number): Promise<Run> }).__reference(n),
         EVENTS,
       );
+    // The answer's bytes are made before the first timing: making them is neither side's work.
+    await page.evaluate((n) => (window as unknown as { __prepare(n: number): void }).__prepare(n), EVENTS);
     // Warm-up.
     await ours();
     await reference();

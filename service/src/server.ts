@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
-import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -37,7 +36,7 @@ import type { SmsProvider } from "./sms/provider.js";
 import { createSmsProvider } from "./sms/select.js";
 import { MAX_FRAME_BYTES, speechRoutes } from "./speech/routes.js";
 import { createSpeechEngines, type SpeechEngines } from "./speech/select.js";
-import { MAX_UPLOAD_BYTES, userRoutes } from "./user/routes.js";
+import { userRoutes } from "./user/routes.js";
 
 export type ServerOptions = {
   /** Translation engine; by default the one chosen by TRANSLATE_ENGINE. */
@@ -183,12 +182,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return parseJson(request, text, done);
   });
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
-  });
   // Text answers (pages, scripts, styles, JSON) travel compressed; event streams and hijacked
-  // answers are left alone, so chat chunks are never held back in a compressor.
-  await app.register(fastifyCompress, { global: true });
+  // answers are left alone, so chat chunks are never held back in a compressor. Request bodies are
+  // taken as sent: the app never compresses them, and decoding would be one more step per request.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false });
   await app.register(fastifyStatic, {
     root: config.appDist,
     wildcard: false,

@@ -77,6 +77,30 @@ describe("access log", () => {
   });
 });
 
+describe("a request's own lines", () => {
+  it("carry the id of its access line, and what they hold is still redacted", async () => {
+    const info = capture();
+    const t = await startApp({ env: { LOG_LEVEL: "info" }, logStream: info.logStream });
+    try {
+      const phone = "13800006666";
+      await post(t.app, "/api/app/auth/code", { phone });
+      await post(t.app, "/api/app/auth/login", { phone, code: t.sms.last(phone) });
+      // The access line is written after the turn that made it; a busy machine gets its time.
+      await vi.waitFor(() => expect(info.lines.join("")).toContain('"url":"/api/app/auth/login"'), {
+        timeout: 10_000,
+      });
+      const records = await info.records(3);
+      const access = records.find((r) => r.msg === "request" && r.url === "/api/app/auth/login");
+      const login = records.find((r) => r.msg === "login");
+      expect(access?.reqId).toEqual(expect.any(String));
+      expect(login).toEqual(expect.objectContaining({ reqId: access?.reqId, userId: expect.anything() }));
+      expect(info.lines.join("")).not.toContain(phone);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("logs", () => {
   it("never contain tokens, codes or upload addresses", async () => {
     const lines: string[] = [];

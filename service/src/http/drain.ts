@@ -1,4 +1,3 @@
-import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { messages } from "./envelope.js";
 
@@ -12,9 +11,15 @@ export const SHUTDOWN_GRACE_MS = 5_000;
  * would never finish on its own (open translation streams).
  */
 export function registerDrain(app: FastifyInstance, beforeDrain: () => void): void {
-  const answering = new Set<ServerResponse>();
+  // Answers under way: counted, never listed, and one listener for all of them, so tracking an
+  // answer costs no allocation.
+  let answering = 0;
   let drained: (() => void) | undefined;
   let closing = false;
+  function answered() {
+    answering -= 1;
+    if (answering === 0) drained?.();
+  }
 
   app.addHook("onRequest", (request, reply, done) => {
     if (closing) {
@@ -28,12 +33,9 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
     }
     // A WebSocket's answer never finishes as HTTP; its own routes end it at close.
     if (request.headers.upgrade !== undefined) return done();
-    const res = reply.raw;
-    answering.add(res);
-    res.once("close", () => {
-      answering.delete(res);
-      if (answering.size === 0) drained?.();
-    });
+    answering += 1;
+    // An answer closes once; "once" would wrap the listener for each.
+    reply.raw.on("close", answered);
     done();
   });
 
@@ -42,7 +44,7 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
     // Fastify closes the listener only after this hook; the grace time must not take new connections.
     if (app.server.listening) app.server.close();
     beforeDrain();
-    if (answering.size === 0) return;
+    if (answering === 0) return;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);
       drained = () => {

@@ -7,7 +7,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import pino, { type DestinationStream, type Logger } from "pino";
+import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, type Logger } from "pino";
 
 /**
  * Upload addresses are capabilities and a query string may carry anything a client put there: both
@@ -70,6 +70,14 @@ const SERVICE_PATH = /^\/(api|files|translation)(\/|\?|$)/;
 
 type Destination = { write(text: string): unknown };
 
+// Printable ASCII without the quote and the backslash: such a string is its own JSON.
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** A JSON string, without JSON.stringify's cost for the plain strings nearly every line holds. */
+function jsonString(text: string): string {
+  return PLAIN.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
 /**
  * One access line per request, in place of Fastify's two lines through the request and response
  * serializers, which cost about half the throughput of a small call. The line is pino's JSON, but made
@@ -127,12 +135,92 @@ export class AccessLog extends LogController {
       return;
     }
     if (this.pending === "") setImmediate(this.flush);
-    this.pending += `{"level":${logger.levels.values[level]},"time":${Date.now()}${this.head},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`;
+    this.pending += `{"level":${logger.levels.values[level]},"time":${Date.now()}${this.head},"reqId":${jsonString(request.id)},"method":${jsonString(method)},"url":${jsonString(url)},"status":${status},"ms":${ms},"msg":"request"}\n`;
   }
 }
 
+type LogArgs = Parameters<Logger["info"]>;
+
+/**
+ * A request's logger, made into pino's child only when the request first logs. Most requests never do
+ * (their access line is AccessLog's), and each child costs a pass of its bindings through the redaction.
+ */
+class RequestLogger {
+  private made: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly own: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): Logger {
+    if (this.made === undefined) this.made = this.parent.child(this.own, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return this.logger.isLevelEnabled(level);
+  }
+
+  fatal(...args: LogArgs): void {
+    this.logger.fatal(...args);
+  }
+
+  error(...args: LogArgs): void {
+    this.logger.error(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    this.logger.warn(...args);
+  }
+
+  info(...args: LogArgs): void {
+    this.logger.info(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    this.logger.debug(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    this.logger.trace(...args);
+  }
+
+  silent(): void {}
+
+  bindings(): Bindings {
+    return this.logger.bindings();
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  // The server's logger is pino's, built from loggerOptions.
+  return new RequestLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger;
+}
+
 export function serviceLogging(level: string, stream?: DestinationStream) {
-  return { logger: loggerOptions(level, stream), logController: new AccessLog() };
+  return {
+    logger: loggerOptions(level, stream),
+    logController: new AccessLog(),
+    childLoggerFactory: requestLogger,
+  };
 }
 
 /** Starts the access log of a server built with `serviceLogging`. */

@@ -49,18 +49,18 @@ export function registerSecurity(
   webOrigin?: string,
 ): void {
   const allowed = new Set(corsOrigins);
-  const headers = securityHeaders(corsOrigins, tls, webOrigin);
+  const headers = Object.entries(securityHeaders(corsOrigins, tls, webOrigin));
+  const cors = allowed.size > 0;
 
-  app.addHook("onRequest", async (request, reply) => {
-    reply.headers(headers);
-    const origin = request.headers.origin;
-    if (allowed.size > 0) reply.header("vary", "Origin");
+  // A callback hook, not an async one: no promise and no extra turn for each answer.
+  app.addHook("onRequest", (request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    if (cors) reply.header("vary", "Origin");
+    const origin = cors ? request.headers.origin : undefined;
     const permitted = origin !== undefined && allowed.has(origin);
     if (permitted) reply.header("access-control-allow-origin", origin);
 
-    const preflight =
-      request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined;
-    if (preflight) {
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
       if (permitted) {
         reply.headers({
           "access-control-allow-methods": "GET, POST, OPTIONS",
@@ -68,8 +68,10 @@ export function registerSecurity(
           "access-control-max-age": "600",
         });
       }
-      return reply.code(permitted ? 204 : 403).send();
+      reply.code(permitted ? 204 : 403).send();
+      return;
     }
+    done();
   });
 }
 

@@ -1,3 +1,4 @@
+import fastifyMultipart from "@fastify/multipart";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionOf } from "../auth/guard.js";
@@ -28,8 +29,7 @@ async function readUpload(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
-export async function userRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+function uploadRoute(app: FastifyInstance, deps: Deps): void {
   // The multipart body is read and checked by the handler.
   app.post(
     "/api/app/user/upload",
@@ -54,6 +54,17 @@ export async function userRoutes(fastify: FastifyInstance, deps: Deps): Promise<
       return ok({ success: true, destination: `/files/${name}` }, "上传成功");
     },
   );
+}
+
+export async function userRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // The form plugin hooks into every request of its scope, so it gets one of its own: the upload's.
+  await app.register(async (forms) => {
+    await forms.register(fastifyMultipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+    });
+    uploadRoute(forms, deps);
+  });
 
   app.post(
     "/api/app/user/feedback",

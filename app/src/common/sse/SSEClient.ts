@@ -100,6 +100,8 @@ function deliver(handler: SSEHandler, msg: SSEMsg): void {
 export class SSEClient {
   private readonly streams = new Set<ChatStream>();
   private isClosed = false;
+  /** Known at the first request: the page's origin is known once the platform is installed. */
+  private endpoint: string | undefined;
 
   constructor(private readonly options: SSEClientOptions = {}) {}
 
@@ -233,15 +235,14 @@ export class SSEClient {
 
   /** The answer with a status in 200–299, or undefined when the stream was stopped meanwhile. */
   private async open(stream: ChatStream, token: string, body: string): Promise<Response | undefined> {
-    const endpoint = this.options.endpoint ?? `${settings.serviceOrigin}/api/app/chat`;
+    this.endpoint ??= this.options.endpoint ?? `${settings.serviceOrigin}/api/app/chat`;
     const sendTimeout = this.options.sendTimeout ?? DEFAULT_TIMEOUT;
     const receiveTimeout = this.options.receiveTimeout ?? DEFAULT_TIMEOUT;
     const doFetch = this.options.fetch ?? fetch;
     const headWait = body.length * 3 <= SENT_AT_ONCE_BYTES ? receiveTimeout : sendTimeout + receiveTimeout;
-    stream.watch(headWait, "answer");
     let response: Response;
     try {
-      response = await doFetch(endpoint, {
+      const answer = doFetch(this.endpoint, {
         method: "POST",
         headers: {
           satoken: token,
@@ -254,6 +255,9 @@ export class SSEClient {
         redirect: "manual",
         signal: stream.controller.signal,
       });
+      // The request is on its way before anything else is done for it.
+      stream.watch(headWait, "answer");
+      response = await answer;
     } catch (error) {
       if (stream.failure) throw stream.failure;
       if (stream.closed) return undefined;

@@ -86,6 +86,8 @@ describe("SSELineDecoder", () => {
       [new Uint8Array([0xef, 0xbb, 0xbf]), "data:a\n"],
       [["message", "a"]],
     ],
+    ["a byte order mark before the first line", ["\ufeffdata:a\n"], [["message", "a"]]],
+    ["a byte order mark later opens no data line", ["data:a\n", "\ufeffdata:b\n"], [["message", "a"]]],
   ])("%s", (_name, chunks, expected) => {
     expect(events(chunks)).toEqual(expected);
   });
@@ -153,6 +155,17 @@ describe("SSELineDecoder", () => {
           chunks.push(bytes.slice(start));
           const whole = events([bytes]);
           expect(events(chunks)).toEqual(whole);
+          // Cut after every line end as well, as a model's stream arrives: a token's lines per chunk.
+          const lines: Uint8Array[] = [];
+          let from = 0;
+          bytes.forEach((b, i) => {
+            if (b === 10 || b === 13) {
+              lines.push(bytes.slice(from, i + 1));
+              from = i + 1;
+            }
+          });
+          lines.push(bytes.slice(from));
+          expect(events(lines)).toEqual(whole);
           expect(whole).toEqual(reference(text));
         },
       ),

@@ -1,3 +1,5 @@
+import { decodeWhole, SMALL_CHUNK_BYTES, Utf8Decoder } from "./Utf8Decoder";
+
 const LF = 10;
 const CR = 13;
 const D = 100;
@@ -6,7 +8,6 @@ const T = 116;
 const COLON = 58;
 const DATA = "data:";
 const DONE = "[DONE]";
-const STREAM: TextDecodeOptions = { stream: true };
 /** A "data:" that does not open a line. */
 const INNER_DATA = /[^\r\n]data:/;
 
@@ -21,7 +22,7 @@ export type PayloadSink = (payload: string, done: boolean) => void;
  * Pure and synchronous, so it can be measured alone.
  */
 export class SSELineDecoder {
-  private readonly text = new TextDecoder("utf-8", { fatal: true });
+  private readonly text = new Utf8Decoder();
   /** The start of a line whose end has not arrived yet. */
   private carry = "";
   /** The previous text ended in "\r": a "\n" opening the next one belongs to that line end. */
@@ -31,7 +32,50 @@ export class SSELineDecoder {
   constructor(private readonly onPayload: PayloadSink) {}
 
   feed(bytes: Uint8Array): void {
-    this.feedText(this.text.decode(bytes, STREAM));
+    if (this.stopped) return;
+    // A token's chunk (whole lines of whole characters, nothing carried) is read in its bytes: only
+    // the payloads become text.
+    if (bytes.length <= SMALL_CHUNK_BYTES && this.carry === "" && this.text.inPlace(bytes))
+      this.feedBytes(bytes);
+    else this.feedText(this.text.decode(bytes));
+  }
+
+  /** `feedText` over bytes that are whole UTF-8, with nothing carried from before. */
+  private feedBytes(b: Uint8Array): void {
+    const n = b.length;
+    let start = 0;
+    if (this.skipLF) {
+      this.skipLF = false;
+      if (b[0] === LF) start = 1;
+    }
+    while (start < n) {
+      let end = start;
+      for (let c = b[end]; end < n && c !== LF && c !== CR; c = b[++end]);
+      if (end === n) {
+        this.carry = decodeWhole(b, start, n);
+        return;
+      }
+      if (
+        end - start > DATA.length &&
+        b[start] === D &&
+        b[start + 1] === A &&
+        b[start + 2] === T &&
+        b[start + 3] === A &&
+        b[start + 4] === COLON
+      ) {
+        const from = start + DATA.length;
+        if (innerData(b, from, end)) this.emit(decodeWhole(b, start, end).replaceAll(DATA, ""));
+        else {
+          const payload = decodeWhole(b, from, end);
+          this.onPayload(payload, payload.includes(DONE));
+        }
+        if (this.stopped) return;
+      }
+      let next = end + 1;
+      for (let c = b[next]; c === LF || c === CR; c = b[++next]);
+      if (next === n && b[n - 1] === CR) this.skipLF = true;
+      start = next;
+    }
   }
 
   feedText(chunk: string): void {
@@ -93,8 +137,7 @@ export class SSELineDecoder {
 
   /** The stream ended: the last line counts even without a line end. */
   end(): void {
-    const rest = this.text.decode();
-    if (rest.length > 0) this.feedText(rest);
+    this.text.end();
     if (this.carry.length > 0 && !this.stopped) {
       const line = this.carry;
       this.carry = "";
@@ -115,4 +158,12 @@ export class SSELineDecoder {
   private emit(payload: string): void {
     if (payload.length > 0) this.onPayload(payload, payload.includes(DONE));
   }
+}
+
+/** Whether bytes[from, to) hold "data:". */
+function innerData(b: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i + DATA.length <= to; i++) {
+    if (b[i] === D && b[i + 1] === A && b[i + 2] === T && b[i + 3] === A && b[i + 4] === COLON) return true;
+  }
+  return false;
 }

@@ -1,7 +1,8 @@
-import { makeAutoObservable, runInAction } from "mobx";
+import { makeAutoObservable } from "mobx";
 import { SSEClient } from "../../common/sse/SSEClient";
 import { LimitedList } from "../../common/util/LimitedList";
 import type { Message } from "./Message";
+import { applyChunk } from "./MessageList";
 
 /** 0 simultaneous interpretation, 1 conversation translation. */
 export type HomeMode = 0 | 1;
@@ -23,7 +24,7 @@ export class HomeState {
    * chunk's payloads change the entries as one action, so its cards react once, after the read-out
    * an end marker asks for.
    */
-  constructor(readonly chatClient: SSEClient = new SSEClient({ batch: runInAction })) {
+  constructor(readonly chatClient: SSEClient = new SSEClient({ batch: applyChunk })) {
     // The lists are plain: their controllers change entries in place and redraw the views themselves.
     makeAutoObservable(this, {
       chatClient: false,

@@ -1,8 +1,9 @@
+import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
 import { SSEMsg } from "../../common/sse/SSEMsg";
 import { LimitedList } from "../../common/util/LimitedList";
 import type { Message } from "./Message";
-import { MessageList, NETWORK_ERROR } from "./MessageList";
+import { applyChunk, MessageList, NETWORK_ERROR } from "./MessageList";
 
 function list(): MessageList {
   return new MessageList(new LimitedList<Message>(5), new Map(), () => {});
@@ -19,5 +20,53 @@ describe("a failed reply on its card", () => {
     expect(entry.error).toBe(true);
     expect(entry.loading).toBe(false);
     expect(entry.errorMsg).toBe(shown);
+  });
+});
+
+describe("one network chunk's reply events", () => {
+  function watched() {
+    const said: string[] = [];
+    const messages = new MessageList(new LimitedList<Message>(5), new Map(), (t) => said.push(t));
+    const entry = messages.add("m1", "你好", null);
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(`${entry.translated}|${entry.loading}|${entry.last}`));
+    return { messages, said, seen, stop };
+  }
+
+  it("change the entry together, at once, when none ends the reply", () => {
+    const { messages, said, seen, stop } = watched();
+    applyChunk(() => {
+      messages.listen(new SSEMsg("m1", "Hel", false));
+      messages.listen(new SSEMsg("m1", "lo", false));
+    });
+    stop();
+    expect(seen).toEqual(["|true|false", "Hello|false|false"]);
+    expect(said).toEqual([]);
+  });
+
+  it("with the end marker: the whole text is read aloud first, the entry changes a microtask later", async () => {
+    const { messages, said, seen, stop } = watched();
+    messages.listen(new SSEMsg("m1", "Good ", false));
+    applyChunk(() => {
+      messages.listen(new SSEMsg("m1", "night\u2028", false));
+      messages.listen(new SSEMsg("m1", "!", false));
+      messages.stop(new SSEMsg("m1", "[DONE]", true));
+    });
+    expect(said).toEqual(["Good night\n!"]);
+    expect(seen).toEqual(["|true|false", "Good |false|false"]);
+    await Promise.resolve();
+    stop();
+    expect(seen).toEqual(["|true|false", "Good |false|false", "Good night\n!|false|true"]);
+  });
+
+  it("with the end marker of an entry that is gone: nothing is read, the rest applies at once", () => {
+    const { messages, said, seen, stop } = watched();
+    applyChunk(() => {
+      messages.listen(new SSEMsg("m1", "a", false));
+      messages.stop(new SSEMsg("gone", "[DONE]", true));
+    });
+    stop();
+    expect(said).toEqual([]);
+    expect(seen).toEqual(["|true|false", "a|false|false"]);
   });
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable } from "mobx";
+import { action, makeObservable, runInAction } from "mobx";
 import type { Chat } from "../../common/sse/Chat";
 import type { SSEClient } from "../../common/sse/SSEClient";
 import type { SSEMsg } from "../../common/sse/SSEMsg";
@@ -15,6 +15,45 @@ const LINE_SEPARATOR = /\u2028/g;
 
 /** The list moves to its end this long after an entry is added, once the new card is laid out. */
 export const JUMP_DELAY_MS = 500;
+
+/** A reply event handed on inside the network chunk being read, applied once the chunk is read. */
+interface Held {
+  list: MessageList;
+  chunk: SSEMsg;
+  end: boolean;
+}
+
+/** The events of the chunk being read, while `applyChunk` reads one. */
+let held: Held[] | undefined;
+/** Whether an end marker of that chunk asked for a read-out. */
+let readOutAsked = false;
+
+/**
+ * The chat clients' `batch`: one network chunk's reply events change the entries as one action, so
+ * its cards react once. A chunk that ends a reply with a read-out changes them right after the
+ * read-out's call has gone out (a microtask later, before anything is drawn): the read-out starts
+ * where the end marker is read, and the cards' reactions do not hold it up.
+ */
+export function applyChunk(work: () => void): void {
+  const events: Held[] = [];
+  held = events;
+  readOutAsked = false;
+  try {
+    work();
+  } finally {
+    held = undefined;
+  }
+  if (events.length === 0) return;
+  const apply = () =>
+    runInAction(() => {
+      for (const e of events) {
+        if (e.end) e.list.end(e.chunk);
+        else e.list.append(e.chunk);
+      }
+    });
+  if (readOutAsked) queueMicrotask(apply);
+  else apply();
+}
 
 /**
  * How a mode fills one entry list of `HomeState` from streamed replies. Every reply event finds
@@ -34,6 +73,8 @@ export class MessageList {
       unfinished: action,
       listen: action,
       stop: action,
+      end: action,
+      append: action,
       error: action,
       add: action,
       removeAt: action,
@@ -60,21 +101,27 @@ export class MessageList {
     if (entry?.loading && entry.translated === "") this.fail(chunk);
   }
 
-  /** A chunk of a reply is appended to its entry. */
+  /** A chunk of a reply is appended to its entry (with the network chunk it came in, see `applyChunk`). */
   listen(chunk: SSEMsg): void {
-    this.append(chunk);
+    if (held) held.push({ list: this, chunk, end: false });
+    else this.append(chunk);
   }
 
   /**
-   * The end marker: the answered entry becomes the last one and is read aloud at once, before any
-   * card is redrawn.
+   * The end marker: the answered entry is read aloud at once and becomes the last one right after,
+   * before any card is redrawn.
    */
   stop(chunk: SSEMsg): void {
     if (this.list.length === 0) return;
-    // The read-out is asked for first: nothing the entries' change sets off comes before it.
     const answered = this.entryOf(chunk.mid);
-    if (answered) this.readAloud(answered.translated);
-    this.end(chunk);
+    if (answered) {
+      this.readAloud(answered.translated + this.heldText(chunk.mid));
+      readOutAsked = true;
+    }
+    if (held) held.push({ list: this, chunk, end: true });
+    // The entries change once the read-out's call is on its way (it goes out a microtask later).
+    else if (answered) queueMicrotask(() => this.end(chunk));
+    else this.end(chunk);
   }
 
   /** The failed reply's entry shows the service's refusal, or else the network error, instead of a translation. */
@@ -100,12 +147,19 @@ export class MessageList {
     return this.list.items.find((m) => m.id === mid);
   }
 
+  /** The text of `mid` in the chunk being read, not yet in its entry. */
+  private heldText(mid: string): string {
+    let text = "";
+    for (const e of held ?? []) if (e.list === this && !e.end && e.chunk.mid === mid) text += lines(e.chunk);
+    return text;
+  }
+
   /** Appends a chunk to its entry; false when the entry is gone. */
-  private append(chunk: SSEMsg): boolean {
+  append(chunk: SSEMsg): boolean {
     const entry = this.entryOf(chunk.mid);
     if (!entry) return false;
     entry.loading = false;
-    entry.translated += chunk.content.replace(LINE_SEPARATOR, "\n");
+    entry.translated += lines(chunk);
     return true;
   }
 
@@ -113,7 +167,7 @@ export class MessageList {
    * The end marker: no entry is waiting or marked last any more, and the answered entry becomes
    * the last one. Returns that entry, or undefined when it is gone (then nothing is read aloud).
    */
-  private end(chunk: SSEMsg): Message | undefined {
+  end(chunk: SSEMsg): Message | undefined {
     for (const m of this.list.items) {
       m.last = false;
       m.loading = false;
@@ -139,4 +193,9 @@ export class MessageList {
     this.list.removeAt(position);
     return true;
   }
+}
+
+/** A payload's text as the entry holds it, with real line breaks. */
+function lines(chunk: SSEMsg): string {
+  return chunk.content.replace(LINE_SEPARATOR, "\n");
 }

@@ -156,6 +156,26 @@ describe("the turn", () => {
     expect(home.state.messages.length).toBe(0);
   });
 
+  it("a final result's request leaves before the wave comes to rest", async () => {
+    await listening();
+    logic.voiceStart();
+    const order: string[] = [];
+    const send = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((...args) => {
+      order.push("request");
+      return send(...args);
+    });
+    const stopWatching = autorun(() => order.push(`wave ${logic.state.amplitude}`));
+    try {
+      final("先发");
+      await chat.next();
+    } finally {
+      stopWatching();
+      spy.mockRestore();
+    }
+    expect(order).toEqual(["wave 1", "request", "wave 0.3"]);
+  });
+
   it("an empty final only puts the wave to rest", async () => {
     await listening();
     logic.voiceStart();

@@ -197,8 +197,8 @@ export class LiveLogic extends Controller {
   }
 
   chat(request: Chat): void {
-    this.timeReset();
     this.entries.send(this.homeState.chatClient, request);
+    this.timeReset();
   }
 
   listen(chunk: SSEMsg): void {
@@ -294,8 +294,9 @@ export class LiveLogic extends Controller {
         else this.voiceStop();
         return;
       case asrFinal:
-        this.voiceStop();
+        // The request leaves before anything is redrawn.
         if (event.txt) this.onChat(event.txt);
+        this.voiceStop();
         return;
       case asrError:
         // Back to the not-listening screen, said once.

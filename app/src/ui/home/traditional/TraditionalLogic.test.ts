@@ -189,6 +189,18 @@ describe("the streamed reply", () => {
     expect(shown.at(-1)).toEqual(["Good morning!"]);
   });
 
+  it("the read-out reaches the speech engine before the answered entry turns last", async () => {
+    const reply = await send("快");
+    const heardWhenLast: string[][] = [];
+    const stopWatching = autorun(() => {
+      if (entries()[0]?.last) heardWhenLast.push(methods());
+    });
+    reply.data("fast").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    stopWatching();
+    expect(heardWhenLast).toEqual([["tts_stop", "tts_start"]]);
+  });
+
   it("keeps a line break within a chunk, which the service sends as U+2028 on one data line", async () => {
     const reply = await send("两行");
     reply.data("line one\u2028line two", "\u2028", "three").done();

@@ -1,4 +1,4 @@
-import { action, makeObservable, runInAction } from "mobx";
+import { action, makeObservable } from "mobx";
 import { Chat } from "../../../common/sse/Chat";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import type { SSEMsg } from "../../../common/sse/SSEMsg";
@@ -13,7 +13,7 @@ import { type MediaFile, readFile } from "../../../platform/media";
 import { asrError, asrFinal } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
-import { JUMP_DELAY_MS, MessageList } from "../MessageList";
+import { applyChunk, JUMP_DELAY_MS, MessageList } from "../MessageList";
 import { TraditionalState } from "./TraditionalState";
 
 const JPEG_DATA_PREFIX = "data:image/jpeg;base64,";
@@ -39,7 +39,7 @@ export class TraditionalLogic extends Controller {
   private dropFinal = false;
 
   /** `client`: the conversation's own chat client. */
-  constructor(readonly client: SSEClient = new SSEClient({ batch: runInAction })) {
+  constructor(readonly client: SSEClient = new SSEClient({ batch: applyChunk })) {
     super();
     this.home = controllers.find(HomeLogic);
     this.homeState = this.home.state;
