@@ -120,7 +120,7 @@ const modes: Mode[] = [
 ];
 
 describe.each(modes)("$name", ({ seed, open }) => {
-  it("a streamed chunk changes only its own card's text, appended, without redrawing any card", async () => {
+  it("streamed chunks change only their own card's text, appended once per frame, without redrawing any card", async () => {
     seed(counted(new Message({ id: "m1", text: "一", translated: "one", loading: false })));
     seed(counted(new Message({ id: "m2", text: "二", translated: "two", loading: false })));
     seed(counted(new Message({ id: "m3", text: "三" })));
@@ -130,31 +130,29 @@ describe.each(modes)("$name", ({ seed, open }) => {
     const cardsPerEntry = container.querySelectorAll('[data-id="m1"]').length;
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: cardsPerEntry });
 
-    // The first chunk of a waiting entry swaps the dots for its text (the card is drawn again once);
-    // each later chunk shows at once, with no card drawn again.
+    // The first chunk of a waiting entry swaps the dots for its text at once (the card is drawn
+    // again once); the rest wait for the frame, with no card drawn again.
     const first = await changedOutside(container, "m3", () =>
       arrive(container, listen, "m3", ["a", "b", "c"]),
     );
     expect(first.foreign).toEqual([]);
-    expect(first.result.map((t) => t.match(/三[a-z]*/)?.[0])).toEqual(["三a", "三ab", "三abc", "三abc"]);
+    expect(first.result.map((t) => t.match(/三[a-z]*/)?.[0])).toEqual(["三a", "三a", "三a", "三abc"]);
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
 
-    // Chunks for an entry with text: only that card's text grows, each chunk appended to the text
-    // already shown (the browser then lays out only the new characters).
+    // More chunks before one frame: only that card's text grows, all of them appended at once to
+    // the text already shown (the browser then lays out only the new characters).
     const appended = vi.spyOn(Text.prototype, "appendData");
     const more = await changedOutside(container, "m2", () =>
       arrive(container, listen, "m2", [" and", " a", " half"]),
     );
     expect(more.foreign).toEqual([]);
     expect(more.result.map((t) => t.match(/two[a-z ]*/)?.[0])).toEqual([
-      "two and",
-      "two and a",
-      "two and a half",
+      "two",
+      "two",
+      "two",
       "two and a half",
     ]);
-    expect(appended.mock.calls).toEqual(
-      [" and", " a", " half"].flatMap((chunk) => Array.from({ length: cardsPerEntry }, () => [chunk])),
-    );
+    expect(appended.mock.calls).toEqual(Array.from({ length: cardsPerEntry }, () => [" and a half"]));
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
   });
 });

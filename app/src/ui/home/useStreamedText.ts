@@ -1,13 +1,14 @@
 import { reaction, untracked } from "mobx";
 import { type RefObject, useLayoutEffect, useRef } from "react";
+import { onNextFrame } from "../../platform/screen";
 
 /**
  * Keeps the text of the returned element equal to `read(source)`, an observable string such as a
- * translation growing chunk by chunk. It is written when the element is mounted (so it shows before
- * the first paint) and then after each change (a network chunk's payloads are one change), straight
- * into the element's one text node: React has nothing to redraw while the text streams, the growth
- * is appended so the browser lays out only the new characters, and the next frame paints it without
- * doing the work itself. The element must have no other children.
+ * translation growing chunk by chunk, written at most once per frame however often it changes. It
+ * is written when the element is mounted (so it shows before the first paint) and then within a
+ * frame's callback, so that frame paints it. The growth is appended to the element's one text node:
+ * React has nothing to redraw while the text streams, and the browser lays out only the new
+ * characters. The element must have no other children.
  * `read` should be a function defined once, not a new closure per render.
  */
 export function useStreamedText<S, E extends HTMLElement>(
@@ -27,6 +28,7 @@ export function useStreamedText<S, E extends HTMLElement>(
         if (text.length > shown.length && text.startsWith(shown)) node.appendData(text.slice(shown.length));
         else if (text !== shown) node.data = text;
       },
+      { scheduler: onNextFrame },
     );
     return () => {
       dispose();

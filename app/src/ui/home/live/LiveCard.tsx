@@ -33,7 +33,7 @@ async function copy(text: string, notice: string): Promise<void> {
 
 const translatedOf = (m: Message) => m.translated;
 
-/** The translation as it streams in; its growth is appended without redrawing the card. */
+/** The translation as it streams in, appended at most once per frame without redrawing the card. */
 const Translated = memo(function Translated({ message }: { message: Message }) {
   const text = useStreamedText<Message, HTMLSpanElement>(message, translatedOf);
   return <span ref={text} className={styles.translated} />;

@@ -47,7 +47,7 @@ export async function copyTranslation(translated: string): Promise<void> {
 
 const translatedOf = (m: Message) => m.translated;
 
-/** The translation as it streams in; its growth is appended without redrawing the card. */
+/** The translation as it streams in, appended at most once per frame without redrawing the card. */
 const Translated = memo(function Translated({ message }: { message: Message }) {
   const text = useStreamedText<Message, HTMLParagraphElement>(message, translatedOf);
   return <p ref={text} className={`${styles.large} ${styles.translated}`} />;
