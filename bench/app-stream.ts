@@ -59,6 +59,7 @@ interface Bench {
   arrivals: unknown[];
   chatFetches: number[];
   measure: (() => number) | null;
+  nextEnd(): Promise<void>;
   paintDelays(): number[];
   payloadTotals(): { t: number; total: number; done: boolean }[];
   reset(): void;
@@ -76,13 +77,6 @@ async function home(page: Page, origin: string, token: string): Promise<void> {
     return d?.state().ttsConfig != null;
   });
 }
-
-const emitFinal = (page: Page, text: string) =>
-  page.evaluate((t) => {
-    const d = (window as unknown as { __yuvensaSpeech: { emitRecognition(raw: string): void } })
-      .__yuvensaSpeech;
-    d.emitRecognition(JSON.stringify({ type: 1204, txt: t }));
-  }, text);
 
 /** Fills the conversation list with `n` answered entries. */
 async function fillCards(page: Page, n: number): Promise<void> {
@@ -110,15 +104,25 @@ async function appStream(page: Page): Promise<number[]> {
   await page.evaluate(() => {
     const B = window.__bench;
     B.reset();
+    // The newest card is the list's last child: reading it costs the same whatever the length of
+    // the list, as the floor's reading of its one text node does.
+    const list = document.querySelector('[data-testid="message-list"]');
     B.measure = () => {
-      const cards = document.querySelectorAll('[data-testid="message-card"]');
-      const last = cards[cards.length - 1];
+      const last = list?.lastElementChild;
       if (!last || last.getAttribute("data-loading") === "true") return 0;
       return last.querySelector('[data-testid="message-translated"]')?.textContent?.length ?? 0;
     };
     B.recording = true;
   });
-  await emitFinal(page, "long");
+  // Waiting on the answer's end rather than polling the page in every frame, which the floor does
+  // not do either.
+  await page.evaluate(async () => {
+    const ended = window.__bench.nextEnd();
+    const d = (window as unknown as { __yuvensaSpeech: { emitRecognition(raw: string): void } })
+      .__yuvensaSpeech;
+    d.emitRecognition(JSON.stringify({ type: 1204, txt: "long" }));
+    await ended;
+  });
   await page.waitForFunction(
     () => {
       const cards = document.querySelectorAll('[data-testid="message-card"]');

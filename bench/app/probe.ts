@@ -4,8 +4,13 @@
 //
 // - every chunk read from a chat answer's body, with its time and bytes (`arrivals`);
 // - every call of fetch for the chat endpoint, with its time (`chatFetches`);
-// - frames: a callback first in every frame marks it open until the task after it (its paint);
-//   `shown` records, for each change of what `__bench.measure()` reads, the frame that paints it;
+// - the end of each chat answer's body (`nextEnd()` resolves at the next one), so that a run waits
+//   for its answer without polling the page in every frame;
+// - frames: a callback first in every frame opens it; it closes once the frame has been laid out
+//   (a resize observed on a sentinel resized in every frame), and the task after it records its
+//   end (its paint). `shown` records, for each change of what `__bench.measure()` reads, the frame
+//   that paints it: a change made while the frame is open is painted by it, a change made in a
+//   task (after a frame's layout, even before that frame's closing task ran) by the next one;
 // - Date.now with sub-millisecond precision, so that the speech engine's command times compare.
 export const probe = `
 (() => {
@@ -21,10 +26,27 @@ export const probe = `
     shown: [],
     measure: null,
     last: -1,
+    endWaiters: [],
   });
+  B.nextEnd = () => new Promise((resolve) => B.endWaiters.push(resolve));
+  // Size-contained and of a fixed size, the box lays out alone when its content is resized.
+  const box = document.createElement("div");
+  box.style.cssText =
+    "position:fixed;left:0;top:0;width:4px;height:4px;contain:strict;visibility:hidden;pointer-events:none";
+  const sentinel = document.createElement("div");
+  box.append(sentinel);
+  let wide = false;
+  new ResizeObserver(() => {
+    B.frameOpen = false;
+  }).observe(sentinel);
+  const place = () => document.documentElement.append(box);
+  if (document.documentElement) place();
+  else document.addEventListener("DOMContentLoaded", place, { once: true });
   const loop = () => {
     B.frameOpen = true;
     const n = B.frames++;
+    wide = !wide;
+    sentinel.style.width = wide ? "2px" : "1px";
     setTimeout(() => {
       B.frameOpen = false;
       B.frameEnds[n] = performance.now();
@@ -56,6 +78,7 @@ export const probe = `
     const chat = this.__chat;
     return read.call(this).then((r) => {
       if (chat && B.recording && r.value) B.arrivals.push({ t: performance.now(), bytes: r.value.slice() });
+      if (chat && r.done) for (const resolve of B.endWaiters.splice(0)) resolve();
       return r;
     });
   };
@@ -136,6 +159,8 @@ export const floorPage = `<!doctype html>
     text.append(node);
     card.append(text);
     list.append(card);
+    // The list shows its end, where the streamed card is, as the app's list does.
+    list.scrollTop = list.scrollHeight;
     window.__node = node;
   };
   window.__stream = async (token, content) => {

@@ -74,6 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   cleanup();
   controllers.reset();
@@ -119,7 +120,7 @@ const modes: Mode[] = [
 ];
 
 describe.each(modes)("$name", ({ seed, open }) => {
-  it("a streamed chunk redraws only its own card, once per frame however many chunks came", async () => {
+  it("a streamed chunk changes only its own card's text, appended, without redrawing any card", async () => {
     seed(counted(new Message({ id: "m1", text: "一", translated: "one", loading: false })));
     seed(counted(new Message({ id: "m2", text: "二", translated: "two", loading: false })));
     seed(counted(new Message({ id: "m3", text: "三" })));
@@ -129,25 +130,31 @@ describe.each(modes)("$name", ({ seed, open }) => {
     const cardsPerEntry = container.querySelectorAll('[data-id="m1"]').length;
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: cardsPerEntry });
 
-    // The first chunk of a waiting entry swaps the dots for its text at once; the rest wait for the frame.
+    // The first chunk of a waiting entry swaps the dots for its text (the card is drawn again once);
+    // each later chunk shows at once, with no card drawn again.
     const first = await changedOutside(container, "m3", () =>
       arrive(container, listen, "m3", ["a", "b", "c"]),
     );
     expect(first.foreign).toEqual([]);
-    expect(first.result.map((t) => t.match(/三[a-z]*/)?.[0])).toEqual(["三a", "三a", "三a", "三abc"]);
+    expect(first.result.map((t) => t.match(/三[a-z]*/)?.[0])).toEqual(["三a", "三ab", "三abc", "三abc"]);
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
 
-    // More chunks before one frame: only the translation of that card is drawn again, with all of them.
+    // Chunks for an entry with text: only that card's text grows, each chunk appended to the text
+    // already shown (the browser then lays out only the new characters).
+    const appended = vi.spyOn(Text.prototype, "appendData");
     const more = await changedOutside(container, "m2", () =>
       arrive(container, listen, "m2", [" and", " a", " half"]),
     );
     expect(more.foreign).toEqual([]);
     expect(more.result.map((t) => t.match(/two[a-z ]*/)?.[0])).toEqual([
-      "two",
-      "two",
-      "two",
+      "two and",
+      "two and a",
+      "two and a half",
       "two and a half",
     ]);
+    expect(appended.mock.calls).toEqual(
+      [" and", " a", " half"].flatMap((chunk) => Array.from({ length: cardsPerEntry }, () => [chunk])),
+    );
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
   });
 });

@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { memo } from "react";
 import { Toast } from "../../../common/util/Toast";
 import { CopyIcon } from "../../../components/icons/CopyIcon";
 import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
@@ -6,7 +7,7 @@ import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { controllers } from "../../../platform/controllers";
 import { system } from "../../../platform/system";
 import type { Message } from "../Message";
-import { useFrameValue } from "../useFrameValue";
+import { useStreamedText } from "../useStreamedText";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 
@@ -32,10 +33,10 @@ async function copy(text: string, notice: string): Promise<void> {
 
 const translatedOf = (m: Message) => m.translated;
 
-/** The translation as it streams in, drawn at most once per frame. */
-const Translated = observer(function Translated({ message }: { message: Message }) {
-  const translated = useFrameValue(message, translatedOf);
-  return <span className={styles.translated}>{translated}</span>;
+/** The translation as it streams in; its growth is appended without redrawing the card. */
+const Translated = memo(function Translated({ message }: { message: Message }) {
+  const text = useStreamedText<Message, HTMLSpanElement>(message, translatedOf);
+  return <span ref={text} className={styles.translated} />;
 });
 
 /** One entry; it redraws alone when its entry changes. */

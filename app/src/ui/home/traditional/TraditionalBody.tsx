@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { memo } from "react";
 import { Toast } from "../../../common/util/Toast";
 import { CopyIcon } from "../../../components/icons/CopyIcon";
 import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
@@ -10,8 +11,8 @@ import { urlFor } from "../../../platform/media";
 import { system } from "../../../platform/system";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { useFrameValue } from "../useFrameValue";
 import { useScrollTarget } from "../useScrollTarget";
+import { useStreamedText } from "../useStreamedText";
 import styles from "./TraditionalBody.module.css";
 import { TraditionalLogic } from "./TraditionalLogic";
 
@@ -46,10 +47,10 @@ export async function copyTranslation(translated: string): Promise<void> {
 
 const translatedOf = (m: Message) => m.translated;
 
-/** The translation as it streams in, drawn at most once per frame. */
-const Translated = observer(function Translated({ message }: { message: Message }) {
-  const translated = useFrameValue(message, translatedOf);
-  return <p className={`${styles.large} ${styles.translated}`}>{translated}</p>;
+/** The translation as it streams in; its growth is appended without redrawing the card. */
+const Translated = memo(function Translated({ message }: { message: Message }) {
+  const text = useStreamedText<Message, HTMLParagraphElement>(message, translatedOf);
+  return <p ref={text} className={`${styles.large} ${styles.translated}`} />;
 });
 
 /** One entry; it redraws alone when its entry changes. */
