@@ -22,7 +22,7 @@ import { fileRoutes } from "./files/routes.js";
 import { S3FileStore } from "./files/s3.js";
 import { type FileStore, LocalFileStore } from "./files/store.js";
 import { healthRoutes } from "./health/routes.js";
-import { cacheControlFor, REVALIDATE } from "./http/caching.js";
+import { COMPRESS_THRESHOLD, cacheControlFor, REVALIDATE } from "./http/caching.js";
 import { clientErrorHandler } from "./http/clientError.js";
 import { capConnectionsPerAddress } from "./http/connections.js";
 import { registerDrain } from "./http/drain.js";
@@ -185,7 +185,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   // Text answers (pages, scripts, styles, JSON) travel compressed; event streams and hijacked
   // answers are left alone, so chat chunks are never held back in a compressor. Request bodies are
   // taken as sent: the app never compresses them, and decoding would be one more step per request.
-  await app.register(fastifyCompress, { global: true, globalDecompression: false });
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+  });
   await app.register(fastifyStatic, {
     root: config.appDist,
     wildcard: false,
@@ -195,7 +199,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       reply.header("cache-control", cacheControlFor(path.relative(config.appDist, file)));
     },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   for (const routes of [
     authRoutes,
@@ -210,7 +213,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   const speech = { ...createSpeechEngines(config), ...options.speech };
-  await app.register(async (scope) => speechRoutes(scope, deps, speech));
+  // The socket plugin hooks into every request of its scope and wraps every handler there: only the
+  // speech routes need it. An upgrade asked of any other route gets its plain answer (see registerDrain).
+  await app.register(async (scope) => {
+    await scope.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await speechRoutes(scope, deps, speech);
+  });
 
   // The app's routes (/home, /login, …) answer with its page. A route rather than the not-found
   // handler, so the page gets the route hooks (compression) like every other file.

@@ -82,6 +82,25 @@ describe("compression", () => {
     expect(response.payload).toBe(script);
   });
 
+  it.each([
+    ["long notes, compressed", "修复了若干问题。".repeat(100), "gzip"],
+    ["short notes, as they are", "修复了若干问题。", undefined],
+  ])("answers the version call with %s", async (_label, notes, encoding) => {
+    t = await startApp({ env: { RELEASE_NOTES: notes } });
+    const response = await t.app.inject({
+      method: "POST",
+      url: "/api/app/auth/version",
+      headers: { "content-type": "application/json", "accept-encoding": "gzip" },
+      payload: JSON.stringify({ version: "1.0.0" }),
+    });
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    const body = encoding ? gunzipSync(response.rawPayload).toString() : response.payload;
+    expect(JSON.parse(body)).toEqual(
+      expect.objectContaining({ code: 200, data: expect.objectContaining({ remark: expect.any(String) }) }),
+    );
+    expect((JSON.parse(body) as { data: { remark: string } }).data.remark).toContain("修复了若干问题");
+  });
+
   it("streams chat chunks uncompressed, so none waits in a compressor", async () => {
     const app = await startWithBuild();
     const token = await login(app);

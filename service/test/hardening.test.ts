@@ -80,6 +80,21 @@ describe("answers outside the routes", () => {
     expect(parsed.headers).toContain("content-security-policy: default-src 'self'");
   });
 
+  it("answers an upgrade asked of a route without a socket in plain HTTP, then closes its connection", async () => {
+    t = await startApp();
+    const base = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { socket, answer } = await raw(base);
+    socket.write(
+      "GET /api/app/auth/version HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    // Resolves only when the server closes the connection.
+    const parsed = headBody(await answer);
+    expect(parsed.status).toBe(404);
+    expect(parsed.body).toEqual({ code: 404, message: expect.any(String), data: null });
+    expect(parsed.headers).toContain("x-content-type-options: nosniff");
+  });
+
   it("stops listening as soon as it closes, while an answer under way finishes", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => {

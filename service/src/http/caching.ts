@@ -1,5 +1,8 @@
 import path from "node:path";
 
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
 /** A year: hashed file names change with their content, so a cached copy is never stale. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Kept, but asked again each time (a 304 when unchanged): names that stay the same across builds. */

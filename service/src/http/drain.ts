@@ -31,8 +31,15 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
         .send({ code: 503, message: messages.unavailable, data: null });
       return;
     }
-    // A WebSocket's answer never finishes as HTTP; its own routes end it at close.
-    if (request.headers.upgrade !== undefined) return done();
+    if (request.headers.upgrade !== undefined) {
+      // An upgrade hands its socket over and out of the HTTP server's care: answered as plain HTTP
+      // (refused, or asked of a route that has no socket), nothing else would ever close it.
+      if (/\bupgrade\b/i.test(request.headers.connection ?? "")) {
+        reply.raw.on("finish", () => request.raw.socket.destroy());
+      }
+      // A WebSocket's answer never finishes as HTTP; its own routes end it at close.
+      return done();
+    }
     answering += 1;
     // An answer closes once; "once" would wrap the listener for each.
     reply.raw.on("close", answered);
