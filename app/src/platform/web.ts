@@ -12,23 +12,25 @@ import { type SpeechSettings, webSpeechEngine } from "./speech/web";
 import { WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
 import { webAppUpdate } from "./update/web";
-import { webWebView } from "./webview/web";
+import { webWebView, webWebViewCode } from "./webview/web";
 
 /**
  * The browser build of every facility; the settings are the build's own, passed in at start-up.
- * The camera, the recorder and speech fetch their code once the first screen has painted (or with
- * their first use, if that comes sooner).
+ * The camera, the recorder, the web view and speech fetch their code once the first screen has
+ * painted (or with their first use, if that comes sooner).
  */
 export function webPlatform(settings: SpeechSettings) {
   const picker = webImagePickerCode();
   const recorder = webAudioRecorderCode();
+  const webview = webWebViewCode();
   afterFirstScreen(() => {
     void picker.preload();
     void recorder.preload();
+    void webview.preload();
   });
   return {
     system: webSystem,
-    webview: webWebView,
+    webview: webWebView(webview),
     keyValue: () => new WebKeyValueBackend(),
     permissions: new WebPermissions(),
     imagePicker: new LazyImagePicker(picker),

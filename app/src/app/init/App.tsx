@@ -1,17 +1,38 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
-import { ClosedPage } from "../../components/page/ClosedPage";
 import { LoadFailedPage } from "../../components/page/LoadFailedPage";
 import { controllers } from "../../platform/controllers";
+import { log } from "../../platform/log";
 import { BrowserHistory, NavigatorHost, navigation } from "../../platform/navigation";
 import { OverlayHost, overlay } from "../../platform/overlay";
-import { installScreenAdaptation } from "../../platform/screen";
+import { afterFirstScreen, installScreenAdaptation } from "../../platform/screen";
 import { system } from "../../platform/system";
+import { LazyCode } from "../../platform/util/LazyCode";
+import { useLazyCode } from "../../platform/util/useLazyCode";
 import { applyAppColors } from "../config/AppColorsCss";
 import { applyTheme, MaterialTheme, material3TextTheme } from "../config/MaterialTheme";
 import { AppPages } from "../router/AppPages";
 
 let started = false;
+
+// Seen only once the app has closed itself: fetched after the first screen, not with it.
+const closedPage = new LazyCode(() => import("../../components/page/ClosedPage").then((m) => m.ClosedPage));
+afterFirstScreen(() => void closedPage.preload());
+
+/** The closed page; a plain way to start again should its code not be had. */
+function Closed({ onRestart }: { onRestart: () => void }) {
+  const [failed, setFailed] = useState(false);
+  const Page = useLazyCode(closedPage, (error) => {
+    log.debug("closed page could not be loaded:", error);
+    setFailed(true);
+  });
+  if (Page) return <Page onRestart={onRestart} />;
+  return failed ? (
+    <button type="button" data-closed="true" onClick={onRestart}>
+      重新打开
+    </button>
+  ) : null;
+}
 
 /** The root view: theme, screen adaptation, pages and overlays. */
 export function App() {
@@ -55,7 +76,7 @@ export function App() {
     [],
   );
 
-  if (closed) return <ClosedPage onRestart={() => system.restart()} />;
+  if (closed) return <Closed onRestart={() => system.restart()} />;
   return (
     <div ref={frame} className="app-frame" lang="zh-CN">
       <NavigatorHost failedView={(retry) => <LoadFailedPage onRetry={retry} />} />

@@ -25,6 +25,13 @@ describe("LimitedList", () => {
     );
   });
 
+  it("finds the newest entry that matches, and none once it was dropped", () => {
+    const list = listOf(7);
+    expect(list.findLast((n) => n % 2 === 1)).toBe(7);
+    expect(list.findLast((n) => n < 5)).toBe(4);
+    expect(list.findLast((n) => n === 2)).toBeUndefined();
+  });
+
   it("hands out a copy: changing it leaves the list alone", () => {
     const list = listOf(3);
     const copy = list.items as number[];

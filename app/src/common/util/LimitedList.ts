@@ -22,6 +22,11 @@ export class LimitedList<T> {
     return this.list.slice();
   }
 
+  /** The newest entry that `matches`, found without copying the list (a reply's chunks look up their entry). */
+  findLast(matches: (entry: T) => boolean): T | undefined {
+    return this.list.findLast(matches);
+  }
+
   get length(): number {
     return this.list.length;
   }

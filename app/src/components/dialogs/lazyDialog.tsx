@@ -1,7 +1,8 @@
-import { createElement, type ReactNode, useEffect, useRef, useState } from "react";
+import { createElement, type ReactNode } from "react";
 import type { DialogArgs, DialogDefinition, DialogName } from "../../common/dialogs";
 import { log } from "../../platform/log";
 import { LazyCode } from "../../platform/util/LazyCode";
+import { useLazyCode } from "../../platform/util/useLazyCode";
 
 type View<N extends DialogName> = DialogDefinition<N>["View"];
 
@@ -22,27 +23,12 @@ export function lazyDialog<N extends DialogName>(
   const code = new LazyCode(load);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per dialog at module level, as lazy() is
   function LazyDialogView(props: DialogArgs[N] & { close: () => void }) {
-    const [Loaded, setLoaded] = useState<View<N> | undefined>(() => code.value);
-    const close = useRef(props.close);
-    close.current = props.close;
-    useEffect(() => {
-      if (Loaded) return;
-      let live = true;
-      code.get().then(
-        (view) => {
-          if (live) setLoaded(() => view);
-        },
-        (error: unknown) => {
-          log.debug("dialog could not be loaded:", error);
-          if (live) close.current();
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [Loaded]);
-    // The view is a component (it may hold state), so it is rendered as an element, not called.
+    const Loaded = useLazyCode(code, (error) => {
+      log.debug("dialog could not be loaded:", error);
+      props.close();
+    });
     if (!Loaded) return null;
+    // The view is a component (it may hold state), so it is rendered as an element, not called.
     const Component = Loaded as unknown as (p: object) => ReactNode;
     return createElement(Component, props as object);
   }

@@ -144,7 +144,7 @@ export class MessageList {
   /** The entry a reply belongs to, while it is still in the list. */
   entryOf(mid: string): Message | undefined {
     if (!this.index.has(mid)) return undefined;
-    return this.list.items.find((m) => m.id === mid);
+    return this.list.findLast((m) => m.id === mid);
   }
 
   /** The text of `mid` in the chunk being read, not yet in its entry. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IframeWebViewController, PROGRESS_STARTED } from "./web";
+import { IframeWebViewController, PROGRESS_STARTED } from "./iframe";
 
 let events: string[];
 let c: IframeWebViewController;
