@@ -72,6 +72,14 @@ describe("glosses", () => {
     expect(glossEnglish(dictionary, "apples")).toEqual(["苹果"]);
     expect(glossEnglish(dictionary, "Zorg eats 3 apples")).toEqual(["Zorg", "吃", "3", "苹果"]);
   });
+
+  it.each(["valueOf", "constructor", "toString", "hasOwnProperty"])(
+    "keeps the word %s as it is, though objects have a member of that name",
+    (word) => {
+      expect(glossChinese(dictionary, `我${word}`)).toEqual(["I", ` ${word}`]);
+      expect(glossEnglish(dictionary, `I ${word}`)).toEqual(["我", word]);
+    },
+  );
 });
 
 describe("offline engine", () => {

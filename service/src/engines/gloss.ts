@@ -1,35 +1,40 @@
 import type { Dictionary } from "./dictionary.js";
 
-const ZH_PUNCTUATION: Record<string, string> = {
-  "，": ",",
-  "。": ".",
-  "！": "!",
-  "？": "?",
-  "；": ";",
-  "：": ":",
-  "、": ",",
-  "“": '"',
-  "”": '"',
-  "‘": "'",
-  "’": "'",
-  "（": "(",
-  "）": ")",
-  "《": '"',
-  "》": '"',
-  "…": "...",
-  "—": "-",
-};
+// Maps, not object literals: a word such as "constructor" must not find Object's own members.
+const ZH_PUNCTUATION = new Map(
+  Object.entries({
+    "，": ",",
+    "。": ".",
+    "！": "!",
+    "？": "?",
+    "；": ";",
+    "：": ":",
+    "、": ",",
+    "“": '"',
+    "”": '"',
+    "‘": "'",
+    "’": "'",
+    "（": "(",
+    "）": ")",
+    "《": '"',
+    "》": '"',
+    "…": "...",
+    "—": "-",
+  }),
+);
 
-const EN_PUNCTUATION: Record<string, string> = {
-  ",": "，",
-  ".": "。",
-  "!": "！",
-  "?": "？",
-  ";": "；",
-  ":": "：",
-  "(": "（",
-  ")": "）",
-};
+const EN_PUNCTUATION = new Map(
+  Object.entries({
+    ",": "，",
+    ".": "。",
+    "!": "！",
+    "?": "？",
+    ";": "；",
+    ":": "：",
+    "(": "（",
+    ")": "）",
+  }),
+);
 
 const CONTRACTIONS: [RegExp, string][] = [
   [/\bcan't\b/g, "can not"],
@@ -58,7 +63,7 @@ export function glossChinese(dictionary: Dictionary, text: string): string[] {
         if (gloss !== "") tokens.push(gloss ?? word);
       }
     } else if (!/^\s+$/.test(run)) {
-      tokens.push(ZH_PUNCTUATION[run] ?? run);
+      tokens.push(ZH_PUNCTUATION.get(run) ?? run);
     }
   }
   const chunks: string[] = [];
@@ -104,7 +109,7 @@ export function glossEnglish(dictionary: Dictionary, text: string): string[] {
   while (i < tokens.length) {
     const token = tokens[i] as string;
     if (!/^[A-Za-z]/.test(token)) {
-      const mapped = EN_PUNCTUATION[token];
+      const mapped = EN_PUNCTUATION.get(token);
       const chunk = mapped ?? (latinBefore && /^\d/.test(token) ? ` ${token}` : token);
       chunks.push(chunk);
       latinBefore = mapped === undefined && /^\d/.test(token);

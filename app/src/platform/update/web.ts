@@ -84,17 +84,22 @@ export const webAppUpdate = {
   async start() {
     const container = worker();
     if (!container) return;
-    const reg = await registration(container);
-    registered = reg !== undefined;
+    // What the browser already holds answers without the network; registering fetches the worker
+    // file, which the first screen need not wait for.
+    const known = await container.getRegistration("/").catch(() => undefined);
+    if (known) registered = true;
     // A build fetched on an earlier visit waits: this start is the one that takes it up.
-    if (reg?.waiting && container.controller) await switchTo(container, reg.waiting);
-    if (!reg) return;
-    // Looks for a deployment now and whenever the user comes back to a tab left open; what it finds
-    // installs in the background and runs from the next start.
-    const check = () => reg.update().catch((e: unknown) => log.debug("update check failed:", e));
-    void check();
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") void check();
+    if (known?.waiting && container.controller) await switchTo(container, known.waiting);
+    void registration(container).then((reg) => {
+      registered = reg !== undefined;
+      if (!reg) return;
+      // Looks for a deployment now and whenever the user comes back to a tab left open; what it finds
+      // installs in the background and runs from the next start.
+      const check = () => reg.update().catch((e: unknown) => log.debug("update check failed:", e));
+      void check();
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") void check();
+      });
     });
   },
 
