@@ -118,9 +118,12 @@ function* e2eTests(suites, path = []) {
   for (const suite of suites) {
     const here = suite.title && !suite.title.endsWith(".ts") ? [...path, suite.title] : path;
     const file = suite.file ?? "";
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
-        yield { title: `${file}:${spec.line} ${[...here, spec.title].join(" › ")}`, outcome: test.status };
+    for (const declared of suite.specs ?? []) {
+      for (const entry of declared.tests ?? []) {
+        yield {
+          title: `${file}:${declared.line} ${[...here, declared.title].join(" › ")}`,
+          outcome: entry.status,
+        };
       }
     }
     yield* e2eTests(suite.suites ?? [], here);
