@@ -31,10 +31,12 @@ import {
 } from "./app/support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const HANDOFF_ROUNDS = Number(process.env.BENCH_HANDOFF_ROUNDS ?? 7);
 const CPU_THROTTLE = 4;
 const LONG_CHARS = 2_000;
 const TOKEN_GAP_MS = 6;
-const HANDOFF_SAMPLES = 20;
+// Enough for a p95 that is not just the slowest sample or two.
+const HANDOFF_SAMPLES = 40;
 const EARLIER_CARDS = 200;
 
 const WORDS = ["今天", "天气", "很好", "我们", "一起", "去", "公园", "散步", "，", "然后", "吃饭", "。"];
@@ -168,16 +170,22 @@ async function finalToRequest(page: Page, token: string): Promise<{ ours: number
         B.reset();
         const d = (window as unknown as { __yuvensaSpeech: { emitRecognition(raw: string): void } })
           .__yuvensaSpeech;
+        // Each sample, ours or the floor's, starts after two frames without a pending answer.
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const ended = B.nextEnd();
         const t0 = performance.now();
         d.emitRecognition(JSON.stringify({ type: 1204, txt: "short" }));
         while (B.chatFetches.length === 0) await new Promise((r) => setTimeout(r, 5));
-        return B.chatFetches[0]! - t0;
+        const took = B.chatFetches[0]! - t0;
+        await ended;
+        return took;
       }),
     );
     floor.push(
       await page.evaluate(async (t) => {
         const B = window.__bench;
         B.reset();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const t0 = performance.now();
         queueMicrotask(() => {
           void fetch("/api/app/chat", {
@@ -190,8 +198,6 @@ async function finalToRequest(page: Page, token: string): Promise<{ ours: number
         return B.chatFetches[0]! - t0;
       }, token),
     );
-    // The app's answer ends (and its read-out starts) before the next sample.
-    await page.waitForTimeout(60);
   }
   return { ours, floor };
 }
@@ -214,6 +220,7 @@ async function doneToTts(page: Page, token: string): Promise<{ ours: number[]; f
             };
           }
         ).__yuvensaSpeech;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         B.reset();
         d.clearCommands();
         B.recording = true;
@@ -232,6 +239,7 @@ async function doneToTts(page: Page, token: string): Promise<{ ours: number[]; f
     floor.push(
       await page.evaluate(async (t) => {
         const B = window.__bench;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         B.reset();
         B.recording = true;
         let called = 0;
@@ -314,7 +322,9 @@ async function main(): Promise<void> {
       ];
       if (round % 2 === 1) pairs.reverse();
       for (const [name, run] of pairs) add(name, p95(await run()));
-
+    }
+    // A hand-off's p95 moves with every collection that falls into a sample: more rounds of them.
+    for (let round = 0; round < HANDOFF_ROUNDS; round++) {
       for (const mode of ["conversation", "interpretation"] as const) {
         const page = small.app;
         if (mode === "interpretation") {

@@ -2,13 +2,14 @@
 // handlers) against a reference: a reader loop with TextDecoder and eventsource-parser, both in
 // Chromium with a 4× CPU throttle, on the same answer of token-sized events, one event per network
 // chunk (as a model's tokens arrive). Rounds alternate which runs first; the figure is the median
-// of the rounds' ratios of reference time to ours (above 1: ours is faster).
+// of the rounds' ratios of reference time to ours (above 1: ours is faster). Every timed run starts
+// after a full collection, so that neither side pays for the garbage the other one left.
 import { join } from "node:path";
 import { build } from "esbuild";
 import { appSrc, fmt, launch, median, throttle } from "./app/support.js";
 
 const EVENTS = 20_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 const entry = `
 import { createParser } from "eventsource-parser";
@@ -99,20 +100,28 @@ async function main(): Promise<void> {
     define: { "import.meta.env": "{}" },
     logLevel: "error",
   });
-  const browser = await launch();
+  const browser = await launch(["--js-flags=--expose-gc"]);
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><title>sse</title>");
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     await throttle(page, 4);
     type Run = { ms: number; count: number };
-    const ours = () =>
-      page.evaluate((n) => (window as unknown as { __ours(n: number): Promise<Run> }).__ours(n), EVENTS);
-    const reference = () =>
-      page.evaluate(
+    const collect = () => page.evaluate(() => (window as unknown as { gc(): void }).gc());
+    const ours = async () => {
+      await collect();
+      return page.evaluate(
+        (n) => (window as unknown as { __ours(n: number): Promise<Run> }).__ours(n),
+        EVENTS,
+      );
+    };
+    const reference = async () => {
+      await collect();
+      return page.evaluate(
         (n) => (window as unknown as { __reference(n: number): Promise<Run> }).__reference(n),
         EVENTS,
       );
+    };
     // The answer's bytes are made before the first timing: making them is neither side's work.
     await page.evaluate((n) => (window as unknown as { __prepare(n: number): void }).__prepare(n), EVENTS);
     // Warm-up.

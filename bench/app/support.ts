@@ -4,7 +4,8 @@
 //
 // BENCH_APP_SRC points at another app folder (an older tree, for a before/after comparison); it
 // must sit inside this repository so that it finds the installed packages.
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -32,10 +33,40 @@ function entryCapacity(capacity: number): Plugin {
   };
 }
 
-/** The production build (speech from the simulated engine); built once per source and capacity. */
+/** A digest of the app's sources and configuration, so that a build is reused only while they stay the same. */
+function sourceDigest(): string {
+  const hash = createHash("sha256");
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else hash.update(path).update(readFileSync(path));
+    }
+  };
+  walk(appSrc);
+  return hash.digest("hex");
+}
+
+/** True when `dir` holds a build of the current sources; otherwise the build about to be made is stamped. */
+function upToDate(dir: string): { fresh: boolean; stamp: () => void } {
+  const digest = sourceDigest();
+  const file = join(dir, ".source-digest");
+  const fresh =
+    process.env.BENCH_REBUILD !== "1" &&
+    existsSync(join(dir, "index.html")) &&
+    existsSync(file) &&
+    readFileSync(file, "utf8") === digest;
+  return { fresh, stamp: () => writeFileSync(file, digest) };
+}
+
+/** The production build (speech from the simulated engine); rebuilt whenever the sources changed. */
 export async function buildApp(capacity = 5): Promise<string> {
   const dir = join(out, `app-${capacity}`);
-  if (existsSync(join(dir, "index.html")) && process.env.BENCH_REBUILD !== "1") return dir;
+  const state = upToDate(dir);
+  if (state.fresh) return dir;
   process.env.VITE_SPEECH_ENGINE = "simulated";
   await build({
     configFile: join(appSrc, "vite.config.ts"),
@@ -44,18 +75,21 @@ export async function buildApp(capacity = 5): Promise<string> {
     plugins: capacity === 5 ? [] : [entryCapacity(capacity)],
     build: { outDir: dir, emptyOutDir: true },
   });
+  state.stamp();
   return dir;
 }
 
 export async function buildHarness(): Promise<string> {
   const dir = join(out, "harness");
-  if (existsSync(join(dir, "index.html")) && process.env.BENCH_REBUILD !== "1") return dir;
+  const state = upToDate(dir);
+  if (state.fresh) return dir;
   process.env.VITE_SPEECH_ENGINE = "simulated";
   await build({
     configFile: join(appSrc, "vite.harness.config.ts"),
     logLevel: "warn",
     build: { outDir: dir, emptyOutDir: true },
   });
+  state.stamp();
   return dir;
 }
 
@@ -130,8 +164,8 @@ export async function startBenchService(appDist: string, modelUrl?: string): Pro
   });
 }
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
+export async function launch(extra: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs(extra) });
 }
 
 const types: Record<string, string> = {

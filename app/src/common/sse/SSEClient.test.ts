@@ -320,7 +320,12 @@ describe("SSEClient time-outs of 120 s", () => {
       // A cancelled body takes nothing more.
       if (!cancelled) controller.enqueue(new TextEncoder().encode(text));
     };
-    return { fetch: fake as unknown as typeof fetch, push, cancelled: () => cancelled };
+    return {
+      fetch: fake as unknown as typeof fetch,
+      push,
+      close: () => controller.close(),
+      cancelled: () => cancelled,
+    };
   }
 
   it("lets chunks 100 s apart run for 15 minutes, and fails a gap over 120 s", async () => {
@@ -343,6 +348,39 @@ describe("SSEClient time-outs of 120 s", () => {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(seen.messages).toHaveLength(9);
       expect(c.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves no timer behind after an answer read to its end, and aborts only one that is stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const signals: AbortSignal[] = [];
+      const feeds = [handFed(), handFed()];
+      const fetches = feeds.map((f) => f.fetch);
+      const c = new SSEClient({
+        endpoint: "http://service.invalid/api/app/chat",
+        fetch: ((url: string, init: RequestInit) => {
+          if (init.signal) signals.push(init.signal);
+          return fetches.shift()!(url, init);
+        }) as typeof fetch,
+      });
+      const whole = start(c, "whole");
+      feeds[0]!.push("data:a\ndata:[DONE]\n");
+      feeds[0]!.close();
+      await vi.waitFor(() => expect(whole.done).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(signals[0]?.aborted).toBe(false);
+
+      const cut = start(c, "cut");
+      feeds[1]!.push("data:b\n");
+      await vi.waitFor(() => expect(cut.messages).toHaveLength(1));
+      c.close();
+      expect(signals[1]?.aborted).toBe(true);
+      expect(feeds[1]!.cancelled()).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }

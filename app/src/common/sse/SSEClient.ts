@@ -73,11 +73,16 @@ class ChatStream {
   };
 
   stop(): void {
+    this.finish();
+    this.reader?.cancel().catch(() => {});
+    this.controller.abort();
+  }
+
+  /** The body was read to its end: nothing is left to cancel or abort, which costs a frame's share. */
+  finish(): void {
     this.closed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.reader?.cancel().catch(() => {});
-    this.controller.abort();
   }
 }
 
@@ -123,7 +128,8 @@ export class SSEClient {
   ): void {
     const mid = chat.mid;
     let marked = false;
-    void this.run(chat.token, JSON.stringify(chat), {
+    // The plain object serialises without a call back into script for toJSON.
+    void this.run(chat.token, JSON.stringify(chat.toJSON()), {
       payload: (text, done) => {
         marked ||= done;
         deliver(done ? onDone : onMessage, new SSEMsg(mid, text, done));
@@ -196,6 +202,7 @@ export class SSEClient {
     const stream = new ChatStream();
     this.streams.add(stream);
     this.isClosed = false;
+    let ended = false;
     try {
       const response = await this.open(stream, token, body);
       if (!response) return;
@@ -213,7 +220,10 @@ export class SSEClient {
           const chunk = await reader.read();
           if (stream.failure) throw stream.failure;
           if (stream.closed) return;
-          if (chunk.done) break;
+          if (chunk.done) {
+            ended = true;
+            break;
+          }
           stream.touch();
           const bytes = chunk.value;
           if (batch) batch(() => decoder.feed(bytes));
@@ -227,7 +237,8 @@ export class SSEClient {
     } catch (error) {
       if (!stream.closed) sink.failed(stream.failure ?? error);
     } finally {
-      stream.stop();
+      if (ended) stream.finish();
+      else stream.stop();
       this.streams.delete(stream);
       if (this.streams.size === 0) this.isClosed = true;
     }

@@ -30,9 +30,16 @@ export function encodeValue(value: unknown, depth = 0): StandardValue {
         throw new CodecError(`unsupported value: ${Object.prototype.toString.call(value)}`);
       }
       const out: Record<string, StandardValue> = {};
-      for (const [k, v] of Object.entries(value)) {
+      // A plain object inherits nothing enumerable: for-in gives its own keys, as Object.entries
+      // would, without making an array of pairs on every call over a channel.
+      for (const k in value) {
+        if (!Object.hasOwn(value, k)) continue;
+        const v = (value as Record<string, unknown>)[k];
         if (v === undefined) continue;
-        out[k] = encodeValue(v, depth + 1);
+        out[k] =
+          typeof v === "string" || typeof v === "number" || typeof v === "boolean"
+            ? v
+            : encodeValue(v, depth + 1);
       }
       return out;
     }
