@@ -41,6 +41,7 @@ class ChatStream {
   failure: Error | undefined;
   readonly controller = new AbortController();
   reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  decoder: SSELineDecoder | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private deadline = 0;
   private limit = 0;
@@ -74,6 +75,7 @@ class ChatStream {
 
   stop(): void {
     this.finish();
+    this.decoder?.stop();
     this.reader?.cancel().catch(() => {});
     this.controller.abort();
   }
@@ -207,11 +209,9 @@ export class SSEClient {
       const response = await this.open(stream, token, body);
       if (!response) return;
       if (response.body) {
-        const decoder = new SSELineDecoder((text, done) => {
-          // A handler may have closed the client: nothing more is read, not even from this chunk.
-          if (stream.closed) decoder.stop();
-          else sink.payload(text, done);
-        });
+        const decoder = new SSELineDecoder(sink.payload);
+        // A handler may close the client: nothing more is read then, not even from this chunk.
+        stream.decoder = decoder;
         const reader = response.body.getReader();
         const batch = this.options.batch;
         stream.reader = reader;

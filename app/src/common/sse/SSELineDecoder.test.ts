@@ -172,4 +172,66 @@ describe("SSELineDecoder", () => {
       { numRuns: 2000 },
     );
   });
+
+  // Bytes that may not be UTF-8, in chunks small enough to be read in their bytes.
+  const raw = fc.oneof(
+    piece.map(utf8),
+    fc
+      .constantFrom(0x80, 0xbf, 0xc0, 0xc2, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff)
+      .map((b) => new Uint8Array([b])),
+    fc
+      .constantFrom(
+        [0xe0, 0x9f, 0x80],
+        [0xed, 0xa0, 0x80],
+        [0xf0, 0x8f, 0xbf, 0xbf],
+        [0xf4, 0x90, 0x80, 0x80],
+      )
+      .map((b) => new Uint8Array(b)),
+  );
+
+  it("fails as the platform's decoder does on any bytes, and hands on nothing of the chunk that fails", () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(raw, { maxLength: 8 }), { maxLength: 12 }), (groups) => {
+        const chunks = groups.map((g) => {
+          const chunk = new Uint8Array(g.reduce((n, p) => n + p.length, 0));
+          let at = 0;
+          for (const p of g) {
+            chunk.set(p, at);
+            at += p.length;
+          }
+          return chunk;
+        });
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        let text: string | undefined;
+        try {
+          text = new TextDecoder("utf-8", { fatal: true }).decode(all);
+        } catch {}
+        if (text !== undefined) {
+          expect(events(chunks)).toEqual(reference(text));
+          return;
+        }
+        // The payloads handed on are those of the chunks before the one that fails.
+        const seen: string[] = [];
+        const decoder = new SSELineDecoder((p) => seen.push(p));
+        let failed = -1;
+        for (let i = 0; i < chunks.length && failed < 0; i++) {
+          const before = seen.length;
+          try {
+            decoder.feed(chunks[i] as Uint8Array);
+          } catch (error) {
+            expect(error).toBeInstanceOf(TypeError);
+            expect(seen.length).toBe(before);
+            failed = i;
+          }
+        }
+        if (failed < 0) expect(() => decoder.end()).toThrow(TypeError);
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });

@@ -1,4 +1,4 @@
-import { decodeWhole, SMALL_CHUNK_BYTES, Utf8Decoder } from "./Utf8Decoder";
+import { SMALL_CHUNK_BYTES, Utf8Decoder } from "./Utf8Decoder";
 
 const LF = 10;
 const CR = 13;
@@ -33,49 +33,110 @@ export class SSELineDecoder {
 
   feed(bytes: Uint8Array): void {
     if (this.stopped) return;
-    // A token's chunk (whole lines of whole characters, nothing carried) is read in its bytes: only
-    // the payloads become text.
-    if (bytes.length <= SMALL_CHUNK_BYTES && this.carry === "" && this.text.inPlace(bytes))
-      this.feedBytes(bytes);
-    else this.feedText(this.text.decode(bytes));
+    // A token's chunk (whole lines of whole characters, nothing carried) is read in its bytes, in
+    // one pass: only the payloads become text.
+    if (bytes.length <= SMALL_CHUNK_BYTES && this.carry === "" && this.text.atCharacterStart(bytes)) {
+      if (this.feedLines(bytes)) return;
+    }
+    this.feedText(this.text.decode(bytes));
   }
 
-  /** `feedText` over bytes that are whole UTF-8, with nothing carried from before. */
-  private feedBytes(b: Uint8Array): void {
+  /**
+   * `feedText` over bytes that hold whole lines only, checking, cutting and decoding them in one
+   * pass. Gives false, having changed nothing and handed on nothing, when the bytes end inside a
+   * line or are not UTF-8: the caller then decodes them as text (which throws on what is not UTF-8,
+   * before any payload of the chunk is handed on).
+   */
+  private feedLines(b: Uint8Array): boolean {
     const n = b.length;
-    let start = 0;
-    if (this.skipLF) {
-      this.skipLF = false;
-      if (b[0] === LF) start = 1;
-    }
-    while (start < n) {
-      let end = start;
-      for (let c = b[end]; end < n && c !== LF && c !== CR; c = b[++end]);
-      if (end === n) {
-        this.carry = decodeWhole(b, start, n);
-        return;
-      }
-      if (
-        end - start > DATA.length &&
-        b[start] === D &&
-        b[start + 1] === A &&
-        b[start + 2] === T &&
-        b[start + 3] === A &&
-        b[start + 4] === COLON
-      ) {
-        const from = start + DATA.length;
-        if (innerData(b, from, end)) this.emit(decodeWhole(b, start, end).replaceAll(DATA, ""));
-        else {
-          const payload = decodeWhole(b, from, end);
-          this.onPayload(payload, payload.includes(DONE));
+    let i = this.skipLF && b[0] === LF ? 1 : 0;
+    let first: string | undefined;
+    let more: string[] | undefined;
+    while (i < n) {
+      const data =
+        n - i > DATA.length &&
+        b[i] === D &&
+        b[i + 1] === A &&
+        b[i + 2] === T &&
+        b[i + 3] === A &&
+        b[i + 4] === COLON;
+      let j = data ? i + DATA.length : i;
+      let out = "";
+      let inner = false;
+      for (;;) {
+        if (j >= n) return false;
+        const c = b[j] as number;
+        if (c < 0x80) {
+          if (c === LF || c === CR) break;
+          if (data) {
+            if (c === D && b[j + 1] === A && b[j + 2] === T && b[j + 3] === A && b[j + 4] === COLON)
+              inner = true;
+            out += String.fromCharCode(c);
+          }
+          j++;
+          continue;
         }
-        if (this.stopped) return;
+        // A character of two to four bytes, each range as UTF-8 allows; one that does not end in
+        // this chunk is left to the text decoder, which carries it over.
+        let code: number;
+        let size: number;
+        let lower = 0x80;
+        let upper = 0xbf;
+        if (c >= 0xc2 && c <= 0xdf) {
+          size = 2;
+          code = c & 0x1f;
+        } else if (c >= 0xe0 && c <= 0xef) {
+          size = 3;
+          code = c & 0x0f;
+          if (c === 0xe0) lower = 0xa0;
+          else if (c === 0xed) upper = 0x9f;
+        } else if (c >= 0xf0 && c <= 0xf4) {
+          size = 4;
+          code = c & 0x07;
+          if (c === 0xf0) lower = 0x90;
+          else if (c === 0xf4) upper = 0x8f;
+        } else return false;
+        if (j + size > n) return false;
+        const second = b[j + 1] as number;
+        if (second < lower || second > upper) return false;
+        code = (code << 6) | (second & 0x3f);
+        for (let k = 2; k < size; k++) {
+          const next = b[j + k] as number;
+          if ((next & 0xc0) !== 0x80) return false;
+          code = (code << 6) | (next & 0x3f);
+        }
+        if (data) {
+          out +=
+            code > 0xffff
+              ? String.fromCharCode(0xd7c0 + (code >> 10), 0xdc00 + (code & 0x3ff))
+              : String.fromCharCode(code);
+        }
+        j += size;
       }
-      let next = end + 1;
-      for (let c = b[next]; c === LF || c === CR; c = b[++next]);
-      if (next === n && b[n - 1] === CR) this.skipLF = true;
-      start = next;
+      if (data) {
+        const payload = inner ? out.replaceAll(DATA, "") : out;
+        if (payload !== "") {
+          if (first === undefined) first = payload;
+          else if (more) more.push(payload);
+          else more = [payload];
+        }
+      }
+      // Line ends in a row only make empty lines, which give nothing: step over all of them.
+      j++;
+      while (j < n && (b[j] === LF || b[j] === CR)) j++;
+      i = j;
     }
+    this.skipLF = b[n - 1] === CR;
+    this.text.tookWhole();
+    if (first === undefined) return true;
+    this.onPayload(first, first.includes(DONE));
+    if (more) {
+      for (const payload of more) {
+        if (this.stopped) return true;
+        this.onPayload(payload, payload.includes(DONE));
+      }
+    }
+    return true;
   }
 
   feedText(chunk: string): void {
@@ -158,12 +219,4 @@ export class SSELineDecoder {
   private emit(payload: string): void {
     if (payload.length > 0) this.onPayload(payload, payload.includes(DONE));
   }
-}
-
-/** Whether bytes[from, to) hold "data:". */
-function innerData(b: Uint8Array, from: number, to: number): boolean {
-  for (let i = from; i + DATA.length <= to; i++) {
-    if (b[i] === D && b[i + 1] === A && b[i + 2] === T && b[i + 3] === A && b[i + 4] === COLON) return true;
-  }
-  return false;
 }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeWhole, Utf8Decoder, wholeUtf8 } from "./Utf8Decoder";
+import { Utf8Decoder } from "./Utf8Decoder";
 
 /** The platform's decoder over the same chunks: the text, or "error" where it throws. */
 function platform(chunks: readonly Uint8Array[]): string {
@@ -48,8 +48,6 @@ describe("Utf8Decoder", () => {
     expect(platform(chunks)).toBe(expected);
     expect(ours(chunks)).toBe(expected);
     expect(ours(chunks, 0)).toBe(expected);
-    const all = new Uint8Array(chunks.flatMap((c) => [...c]));
-    expect(wholeUtf8(all)).toBe(expected !== "error");
   });
 
   // Valid text with invalid bytes mixed in, cut anywhere, in chunks on both sides of the size limit.
@@ -87,13 +85,6 @@ describe("Utf8Decoder", () => {
           expect(ours(chunks, small)).toBe(expected);
           expect(ours(chunks)).toBe(expected);
           if (valid) expect(expected).not.toBe("error");
-          // The check and the decoding of bytes read in place.
-          let whole: string | undefined;
-          try {
-            whole = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(all);
-          } catch {}
-          expect(wholeUtf8(all)).toBe(whole !== undefined);
-          if (whole !== undefined) expect(decodeWhole(all, 0, all.length)).toBe(whole);
         },
       ),
       { numRuns: 3000 },

@@ -40,17 +40,19 @@ export class Utf8Decoder {
   }
 
   /**
-   * Whether `bytes`, the stream's next chunk, are text on their own: no character open before or
-   * after them, no byte order mark to drop, nothing that is not UTF-8. Then the caller decodes them
-   * in pieces with `decodeWhole` instead of `decode`.
+   * Whether `bytes`, the stream's next chunk, start a character with no byte order mark to drop,
+   * so that a caller may decode them itself when they turn out to be whole characters (and then
+   * calls `tookWhole`), instead of calling `decode`.
    */
-  inPlace(bytes: Uint8Array): boolean {
-    if (this.needed > 0 || !wholeUtf8(bytes)) return false;
-    if (!this.started) {
-      if (bytes.length === 0 || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)) return false;
-      this.started = true;
-    }
-    return true;
+  atCharacterStart(bytes: Uint8Array): boolean {
+    if (this.needed > 0) return false;
+    if (this.started) return true;
+    return bytes.length > 0 && !(bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf);
+  }
+
+  /** The caller decoded a chunk of whole characters itself (see `atCharacterStart`). */
+  tookWhole(): void {
+    this.started = true;
   }
 
   /** The stream ended: throws when it ended inside a character. */
@@ -136,66 +138,4 @@ function openTail(bytes: Uint8Array, from: number): number {
     return length > k ? n - k : n;
   }
   return n;
-}
-
-/** Whether `bytes` are UTF-8 that ends with a whole character (so they decode on their own). */
-export function wholeUtf8(bytes: Uint8Array): boolean {
-  const n = bytes.length;
-  let i = 0;
-  while (i < n) {
-    const b = bytes[i] as number;
-    if (b < 0x80) {
-      i++;
-      continue;
-    }
-    let needed: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) needed = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      needed = 2;
-      if (b === 0xe0) lower = 0xa0;
-      else if (b === 0xed) upper = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      needed = 3;
-      if (b === 0xf0) lower = 0x90;
-      else if (b === 0xf4) upper = 0x8f;
-    } else return false;
-    if (i + needed >= n) return false;
-    const second = bytes[i + 1] as number;
-    if (second < lower || second > upper) return false;
-    for (let k = 2; k <= needed; k++) if (((bytes[i + k] as number) & 0xc0) !== 0x80) return false;
-    i += needed + 1;
-  }
-  return true;
-}
-
-/** The text of bytes[from, to), which must be `wholeUtf8` and start and end at character bounds. */
-export function decodeWhole(bytes: Uint8Array, from: number, to: number): string {
-  let out = "";
-  let i = from;
-  while (i < to) {
-    const b = bytes[i] as number;
-    if (b < 0x80) {
-      out += String.fromCharCode(b);
-      i++;
-    } else if (b < 0xe0) {
-      out += String.fromCharCode(((b & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f));
-      i += 2;
-    } else if (b < 0xf0) {
-      out += String.fromCharCode(
-        ((b & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f),
-      );
-      i += 3;
-    } else {
-      const cp =
-        ((b & 0x07) << 18) |
-        (((bytes[i + 1] as number) & 0x3f) << 12) |
-        (((bytes[i + 2] as number) & 0x3f) << 6) |
-        ((bytes[i + 3] as number) & 0x3f);
-      out += String.fromCharCode(0xd7c0 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-      i += 4;
-    }
-  }
-  return out;
 }
