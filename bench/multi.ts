@@ -28,7 +28,9 @@ import { fmt, median, scratchDir } from "./lib/child.js";
 const ROUNDS = 5;
 const SECONDS = 4;
 const WARM_SECONDS = 2;
-const CONNECTIONS = 96;
+// Enough open requests that three instances are kept busy too: with 96 the run was bound by the
+// requests' round trips (the instances at half a core each), which understated what a third adds.
+const CONNECTIONS = Number(process.env.BENCH_MULTI_CONNECTIONS ?? 256);
 const LOAD_THREADS = 6;
 const NGINX_WORKERS = 6;
 
