@@ -80,7 +80,7 @@ class ChatStream {
     this.controller.abort();
   }
 
-  /** The body was read to its end: nothing is left to cancel or abort, which costs a frame's share. */
+  /** The body was read to its end: nothing is left to cancel or abort (both cost main-thread time). */
   finish(): void {
     this.closed = true;
     clearTimeout(this.timer);

@@ -6,6 +6,17 @@ type Event = [kind: "message" | "done", payload: string];
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
+/** The bytes of `parts` one after another. */
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Feeds the chunks and dispatches each payload as the chat client does. */
 function events(chunks: readonly (string | Uint8Array)[]): Event[] {
   const out: Event[] = [];
@@ -192,21 +203,8 @@ describe("SSELineDecoder", () => {
   it("fails as the platform's decoder does on any bytes, and hands on nothing of the chunk that fails", () => {
     fc.assert(
       fc.property(fc.array(fc.array(raw, { maxLength: 8 }), { maxLength: 12 }), (groups) => {
-        const chunks = groups.map((g) => {
-          const chunk = new Uint8Array(g.reduce((n, p) => n + p.length, 0));
-          let at = 0;
-          for (const p of g) {
-            chunk.set(p, at);
-            at += p.length;
-          }
-          return chunk;
-        });
-        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
+        const chunks = groups.map(concat);
+        const all = concat(chunks);
         let text: string | undefined;
         try {
           text = new TextDecoder("utf-8", { fatal: true }).decode(all);

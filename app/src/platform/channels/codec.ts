@@ -30,8 +30,8 @@ export function encodeValue(value: unknown, depth = 0): StandardValue {
         throw new CodecError(`unsupported value: ${Object.prototype.toString.call(value)}`);
       }
       const out: Record<string, StandardValue> = {};
-      // A plain object inherits nothing enumerable: for-in gives its own keys, as Object.entries
-      // would, without making an array of pairs on every call over a channel.
+      // for-in over own keys gives what Object.entries would, without making an array of pairs on
+      // every call over a channel.
       for (const k in value) {
         if (!Object.hasOwn(value, k)) continue;
         const v = (value as Record<string, unknown>)[k];
