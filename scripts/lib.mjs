@@ -27,6 +27,8 @@ export function ensureInstalled() {
   const r = spawnSync(npm, [useCi ? "ci" : "install", "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
+    // The CPU build ships in the package; its install step would only fetch GPU libraries.
+    env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: "skip" },
   });
   if (r.status !== 0) {
     console.error("npm install failed");

@@ -3,6 +3,8 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const outDir = join(repoRoot, "e2e", ".out");
+/** Models the suites share, fetched once (YUVENSA_TEST_MODELS names another folder). */
+export const testModelsDir = process.env.YUVENSA_TEST_MODELS ?? join(repoRoot, ".cache", "models");
 /** The production build of the app, made with the simulated speech engine. */
 export const appDist = join(outDir, "app");
 /** The same app as a later deployment: another version, so other file names. */

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appDist, repoRoot } from "./paths.js";
+import { appDist, repoRoot, testModelsDir } from "./paths.js";
 
 export interface RunningService {
   url: string;
@@ -33,6 +33,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         LOG_LEVEL: "warn",
         // Many logins from one address within minutes.
         SMS_ADDRESS_LIMIT: "10000",
+        // The suites' engines unless a suite asks for the local models ("" gives a setting's default).
+        TRANSLATE_ENGINE: "offline",
+        ASR_ENGINE: "none",
+        TTS_ENGINE: "espeak",
+        MODELS_DIR: testModelsDir,
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -125,7 +125,16 @@ const schema = z
     LOGIN_ADDRESS_LIMIT: int(1, 1_000_000).default(20),
     LOGIN_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
     CHAT_MAX_STREAMS_PER_USER: int(1, 1000).default(4),
-    TRANSLATE_ENGINE: z.enum(["offline", "openai"]).default("offline"),
+    TRANSLATE_ENGINE: z.enum(["local", "offline", "openai"]).default("local"),
+    LOCAL_MT_MODEL: z.enum(["opus-mt"]).default("opus-mt"),
+    LOCAL_ASR_MODEL: z.enum(["whisper-base", "whisper-tiny"]).default("whisper-base"),
+    MODELS_DIR: z.string().min(1).optional(),
+    MODELS_DOWNLOAD: z.enum(["true", "false"]).default("true"),
+    MODELS_THREADS: int(1, 256).optional(),
+    MODELS_QUEUE_LIMIT: int(1, 10_000).default(64),
+    HF_ENDPOINT: z.url({ protocol: /^https?$/ }).default("https://huggingface.co"),
+    HF_TOKEN: optionalText,
+    HF_HUB_DOWNLOAD_TIMEOUT: positive.default(600),
     OFFLINE_WORD_DELAY_MS: int(0, 5000).default(30),
     LLM_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
     LLM_API_KEY: optionalText,
@@ -146,7 +155,7 @@ const schema = z
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
     DOUBAO_TTS_CLUSTER: optionalText,
-    ASR_ENGINE: z.enum(["none", "scripted", "openai", "doubao"]).default("none"),
+    ASR_ENGINE: z.enum(["local", "none", "scripted", "openai", "doubao"]).default("local"),
     ASR_SCRIPT: z
       .string()
       .default("[]")
@@ -158,7 +167,7 @@ const schema = z
         ctx.addIssue({ code: "custom", message: 'must be a JSON list of texts, such as ["你好","Hello"]' });
         return z.NEVER;
       }),
-    TTS_ENGINE: z.enum(["none", "espeak", "openai", "doubao"]).default("espeak"),
+    TTS_ENGINE: z.enum(["local", "none", "espeak", "openai", "doubao"]).default("local"),
     ESPEAK_PATH: z.string().trim().min(1).default("espeak-ng"),
     AUDIO_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
     AUDIO_API_KEY: optionalText,
@@ -294,8 +303,21 @@ export type Config = {
   sms: { addressLimit: number; addressWindowMs: number } & SmsProviderConfig;
   login: { addressLimit: number; addressWindowMs: number };
   chat: { maxStreamsPerUser: number };
+  /** The models of the engines that run on this machine. */
+  models: {
+    dir: string;
+    download: boolean;
+    endpoint: string;
+    token?: string;
+    timeoutMs: number;
+    threads?: number;
+    queueLimit: number;
+    asrModel: string;
+    mtModel: string;
+  };
   engine:
     | { kind: "offline"; wordDelayMs: number }
+    | { kind: "local"; wordDelayMs: number }
     | {
         kind: "openai";
         baseURL: string;
@@ -323,8 +345,8 @@ export type Config = {
 };
 
 export type SpeechEngineConfig = {
-  asr: "none" | "scripted" | "openai" | "doubao";
-  tts: "none" | "espeak" | "openai" | "doubao";
+  asr: "local" | "none" | "scripted" | "openai" | "doubao";
+  tts: "local" | "none" | "espeak" | "openai" | "doubao";
   script: string[];
   espeakPath: string;
   audio: { baseURL?: string; apiKey?: string; asrModel: string; ttsModel: string; timeoutMs: number };
@@ -437,7 +459,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             variant: s.LLM_VARIANT,
             ...(s.LLM_VISION_MODEL ? { visionModel: s.LLM_VISION_MODEL } : {}),
           }
-        : { kind: "offline", wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
+        : { kind: s.TRANSLATE_ENGINE, wordDelayMs: s.OFFLINE_WORD_DELAY_MS },
+    models: {
+      dir: path.resolve(s.MODELS_DIR ?? path.join(s.DATA_DIR, "models")),
+      download: s.MODELS_DOWNLOAD === "true",
+      endpoint: s.HF_ENDPOINT,
+      ...(s.HF_TOKEN ? { token: s.HF_TOKEN } : {}),
+      timeoutMs: s.HF_HUB_DOWNLOAD_TIMEOUT * 1000,
+      ...(s.MODELS_THREADS ? { threads: s.MODELS_THREADS } : {}),
+      queueLimit: s.MODELS_QUEUE_LIMIT,
+      asrModel: s.LOCAL_ASR_MODEL,
+      mtModel: s.LOCAL_MT_MODEL,
+    },
     ocr: {
       command: s.OCR_COMMAND,
       languages: s.OCR_LANGUAGES,

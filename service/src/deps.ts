@@ -6,6 +6,7 @@ import type { Repository, Session } from "./db/repository.js";
 import type { TranslateEngine } from "./engines/engine.js";
 import type { FeedbackWebhook } from "./feedback/webhook.js";
 import type { FileStore } from "./files/store.js";
+import type { LocalModels } from "./models/local.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -16,6 +17,8 @@ declare module "fastify" {
 /** What the route modules share; built once per server. */
 export type Deps = {
   config: Config;
+  /** The models of the local engines, when any engine runs here. */
+  models: LocalModels | null;
   repo: Repository;
   codes: CodeService;
   engine: TranslateEngine;

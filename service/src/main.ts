@@ -2,6 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { describeError, isDatabaseUnavailable } from "./db/errors.js";
+import { terminalReporter } from "./models/progress.js";
 import { buildServer } from "./server.js";
 
 // Node's default (511) drops connections of a burst of phones opening the app at once.
@@ -49,7 +50,7 @@ async function start(): Promise<FastifyInstance> {
   let waiting = false;
   for (;;) {
     try {
-      const built = await buildServer(config);
+      const built = await buildServer(config, { modelsReporter: terminalReporter() });
       if (waiting) console.error("Yuvensa service: database reachable, starting");
       return built;
     } catch (error) {

@@ -31,6 +31,7 @@ import { registerErrorHandler } from "./http/errors.js";
 import { registerAccessLog, serviceLogging } from "./http/logging.js";
 import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
+import { LocalModels, type ModelsReporter } from "./models/local.js";
 import { pageRoutes } from "./pages/routes.js";
 import type { SmsProvider } from "./sms/provider.js";
 import { createSmsProvider } from "./sms/select.js";
@@ -55,7 +56,32 @@ export type ServerOptions = {
   logStream?: DestinationStream;
   /** Speech engines; by default the ones chosen by ASR_ENGINE and TTS_ENGINE. */
   speech?: Partial<SpeechEngines>;
+  /** Where model downloads and loads are told; the log by default. */
+  modelsReporter?: ModelsReporter;
 };
+
+/** The local models the settings ask for, none where every engine is given or runs elsewhere. */
+function localModels(config: Config, options: ServerOptions, reporter: ModelsReporter): LocalModels | null {
+  const e = config.speechEngines;
+  const asr = e.asr === "local" && !options.speech?.recogniser ? config.models.asrModel : undefined;
+  const mt = config.engine.kind === "local" && !options.engine ? config.models.mtModel : undefined;
+  const tts = e.tts === "local" && !options.speech?.synthesiser;
+  if (!asr && !mt && !tts) return null;
+  return new LocalModels(
+    {
+      dir: config.models.dir,
+      download: config.models.download,
+      endpoint: config.models.endpoint,
+      ...(config.models.token ? { token: config.models.token } : {}),
+      timeoutMs: config.models.timeoutMs,
+      ...(asr ? { asr } : {}),
+      ...(mt ? { mt } : {}),
+      tts,
+      ...(config.models.threads ? { threads: config.models.threads } : {}),
+    },
+    reporter,
+  );
+}
 
 export const HEARTBEAT_MS = 15_000;
 const FEEDBACK_WEBHOOK_TIMEOUT_MS = 10_000;
@@ -136,8 +162,23 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     if (swept > 0) app.log.info({ files: swept }, "removed uploads no row knows");
   }
   if (!options.files) app.addHook("onClose", async () => files.close?.());
+  const models = localModels(
+    config,
+    options,
+    options.modelsReporter ?? {
+      progress: (p) => {
+        if (p.done) app.log.info({ model: p.model, mb: Math.round(p.totalBytes / 1e6) }, "model downloaded");
+      },
+      line: (text) => app.log.info(text),
+    },
+  );
+  if (models) {
+    app.addHook("onClose", async () => models.close());
+    void models.start();
+  }
   const deps: Deps = {
     config,
+    models,
     repo,
     codes: new CodeService(
       repo,
@@ -154,8 +195,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ),
     engine:
       options.engine ??
-      createEngine(config.engine, config.ocr, (error) =>
-        app.log.error({ err: error }, "photo text recognition unavailable"),
+      createEngine(
+        config.engine,
+        config.ocr,
+        (error) => app.log.error({ err: error }, "photo text recognition unavailable"),
+        models,
+        config.models.queueLimit,
       ),
     files,
     streams,
@@ -212,7 +257,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(async (scope) => routes(scope, deps));
   }
 
-  const speech = { ...createSpeechEngines(config), ...options.speech };
+  const speech = { ...createSpeechEngines(config, models), ...options.speech };
   // The socket plugin hooks into every request of its scope and wraps every handler there: only the
   // speech routes need it. An upgrade asked of any other route gets its plain answer (see registerDrain).
   await app.register(async (scope) => {

@@ -37,6 +37,10 @@ export class CapturingSms implements SmsProvider {
   }
 }
 
+/** Models the suites share, fetched once (YUVENSA_TEST_MODELS names another folder). */
+export const testModelsDir =
+  process.env.YUVENSA_TEST_MODELS ?? path.resolve(import.meta.dirname, "..", "..", ".cache", "models");
+
 export function tempDir(prefix = "yuvensa-test-"): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
@@ -57,6 +61,11 @@ export function testConfig(env: Record<string, string> = {}): {
     APP_DIST: dist,
     LOG_LEVEL: "silent",
     OFFLINE_WORD_DELAY_MS: "0",
+    // The engines that need no model; the local models' suites ask for them.
+    TRANSLATE_ENGINE: "offline",
+    ASR_ENGINE: "none",
+    TTS_ENGINE: "espeak",
+    MODELS_DIR: testModelsDir,
     ...env,
   });
   return { config, dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

@@ -53,7 +53,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<
       checkContent(translation);
       // Aborted when the client goes away or the service shuts down.
       const stop = new AbortController();
-      if (!(await deps.streams.acquire(userId, stop))) throw new ApiError(429, "翻译请求过多，请稍后再试");
+      const busy = new ApiError(429, "翻译请求过多，请稍后再试");
+      if (deps.engine.accepts?.(userId) === false) throw busy;
+      if (!(await deps.streams.acquire(userId, stop))) throw busy;
 
       reply.hijack();
       const writer = new SseWriter(reply.raw);
@@ -63,7 +65,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<
       let chunks = 0;
       try {
         writer.open(replyHeaders(reply), deps.heartbeatMs);
-        for await (const chunk of deps.engine.translate(translation, stop.signal)) {
+        for await (const chunk of deps.engine.translate(translation, stop.signal, userId)) {
           if (stop.signal.aborted) break;
           if (chunk === "") continue;
           writer.event(chunk);

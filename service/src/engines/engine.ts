@@ -6,5 +6,7 @@ export interface TranslateEngine {
    * Streams the translation as text chunks; stops when the signal aborts. The iteration ends normally
    * only for a complete translation: anything cut short throws, so that it is not sent as finished.
    */
-  translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string>;
+  translate(request: TranslateRequest, signal: AbortSignal, userId?: number): AsyncIterable<string>;
+  /** False when this user's request would be refused as busy; asked before the stream opens. */
+  accepts?(userId: number): boolean;
 }

@@ -1,5 +1,7 @@
 import type { Config } from "../config.js";
+import type { LocalModels } from "../models/local.js";
 import type { TranslateEngine, TranslateRequest } from "./engine.js";
+import { LocalTranslateEngine } from "./local.js";
 import { OcrPhotoEngine, TesseractOcr } from "./ocr.js";
 import { OfflineEngine } from "./offline.js";
 import { OpenAiEngine } from "./openai.js";
@@ -11,8 +13,12 @@ class PhotoRouter implements TranslateEngine {
     private readonly photo: TranslateEngine,
   ) {}
 
-  translate(request: TranslateRequest, signal: AbortSignal): AsyncIterable<string> {
-    return (request.type === 2 ? this.photo : this.text).translate(request, signal);
+  translate(request: TranslateRequest, signal: AbortSignal, userId?: number): AsyncIterable<string> {
+    return (request.type === 2 ? this.photo : this.text).translate(request, signal, userId);
+  }
+
+  accepts(userId: number): boolean {
+    return this.text.accepts?.(userId) ?? true;
   }
 }
 
@@ -24,8 +30,15 @@ export function createEngine(
   config: Config["engine"],
   ocr: Config["ocr"],
   onOcrFailure: (error: unknown) => void = () => {},
+  models: LocalModels | null = null,
+  queueLimit = 64,
 ): TranslateEngine {
-  const text = config.kind === "openai" ? new OpenAiEngine(config) : new OfflineEngine(config.wordDelayMs);
+  const text =
+    config.kind === "openai"
+      ? new OpenAiEngine(config)
+      : config.kind === "local" && models
+        ? new LocalTranslateEngine(models, new OfflineEngine(config.wordDelayMs), queueLimit)
+        : new OfflineEngine(config.wordDelayMs);
   const photo =
     config.kind === "openai" && config.visionModel
       ? new OpenAiEngine({ ...config, model: config.visionModel, variant: "chat" })

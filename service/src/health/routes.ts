@@ -16,6 +16,10 @@ const healthSchema = {
             engine: { type: "string" },
             asr: { type: "string" },
             tts: { type: "string" },
+            models: {
+              type: "object",
+              properties: { asr: { type: "string" }, mt: { type: "string" }, tts: { type: "string" } },
+            },
           },
         },
       },
@@ -44,10 +48,22 @@ export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<vo
     }
     // The engines are checked at start; the answer says which ones this instance runs.
     const { asr, tts } = deps.config.speechEngines;
-    const data = { database, engine: deps.config.engine.kind, asr, tts };
+    const models = deps.models;
+    const data = {
+      database,
+      engine: deps.config.engine.kind,
+      asr,
+      tts,
+      ...(models ? { models: models.state } : {}),
+    };
     if (database !== "ok") {
       reply.code(503).header("retry-after", "5");
       return { code: 503, message: "not ready", data };
+    }
+    // Not taken into service before its models are loaded (or have failed and fallen back).
+    if (models && !models.settled) {
+      reply.code(503).header("retry-after", "5");
+      return { code: 503, message: "loading", data };
     }
     return { code: 200, message: "ok", data };
   });

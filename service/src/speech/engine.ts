@@ -19,6 +19,8 @@ export interface RecognitionContext {
 
 export interface Recogniser {
   readonly name: string;
+  /** False while the engine cannot serve (its model failed to load): the app uses its own. */
+  available?(): boolean;
   utterance(context: RecognitionContext): UtteranceRecognition;
 }
 

@@ -74,7 +74,10 @@ export async function speechRoutes(
 
   // Open to anyone, like the version: the app reads it before anyone has logged in.
   app.post(CAPABILITY_PATH, { schema: { body: NoBody, response: envelopeSchema(capability) } }, async () =>
-    ok({ asr: engines.recogniser !== null, tts: engines.synthesiser !== null }),
+    ok({
+      asr: engines.recogniser !== null && engines.recogniser.available?.() !== false,
+      tts: engines.synthesiser !== null,
+    }),
   );
 
   app.post(
@@ -117,7 +120,7 @@ export async function speechRoutes(
         socket.close(code, reason);
     };
     if (!originAllowed(request, deps.config.corsOrigins)) return close(Close.unauthorized, "origin");
-    if (!recogniser) {
+    if (!recogniser || recogniser.available?.() === false) {
       socket.send(JSON.stringify({ type: 1003, txt: "unavailable" }));
       return close(Close.ended, "unavailable");
     }

@@ -1,14 +1,16 @@
 import type { Config, SpeechEngineConfig } from "../config.js";
+import type { LocalModels } from "../models/local.js";
 import { DoubaoRecogniser, DoubaoSynthesiser } from "./doubao.js";
 import type { Recogniser, Synthesiser } from "./engine.js";
 import { EspeakSynthesiser, espeakAvailable } from "./espeak.js";
+import { LocalRecogniser } from "./local.js";
 import { OpenAiRecogniser, OpenAiSynthesiser } from "./openaiAudio.js";
 import { ScriptedRecogniser } from "./scripted.js";
 
 export type SpeechEngines = { recogniser: Recogniser | null; synthesiser: Synthesiser | null };
 
 /** The engines the settings choose; null where the service offers none. */
-export function createSpeechEngines(config: Config): SpeechEngines {
+export function createSpeechEngines(config: Config, models: LocalModels | null = null): SpeechEngines {
   const e: SpeechEngineConfig = config.speechEngines;
   const s = config.speech;
   const audio = (model: string) => ({
@@ -26,15 +28,19 @@ export function createSpeechEngines(config: Config): SpeechEngines {
     timeoutMs: e.audio.timeoutMs,
   });
   const recogniser: Recogniser | null =
-    e.asr === "scripted"
-      ? new ScriptedRecogniser(e.script)
-      : e.asr === "openai"
-        ? new OpenAiRecogniser(audio(e.audio.asrModel))
-        : e.asr === "doubao"
-          ? new DoubaoRecogniser(doubao(s.doubaoAsrCluster, e.doubao.asrUrl))
-          : null;
+    e.asr === "local"
+      ? models
+        ? new LocalRecogniser(models, config.models.queueLimit)
+        : null
+      : e.asr === "scripted"
+        ? new ScriptedRecogniser(e.script)
+        : e.asr === "openai"
+          ? new OpenAiRecogniser(audio(e.audio.asrModel))
+          : e.asr === "doubao"
+            ? new DoubaoRecogniser(doubao(s.doubaoAsrCluster, e.doubao.asrUrl))
+            : null;
   const synthesiser: Synthesiser | null =
-    e.tts === "espeak"
+    e.tts === "espeak" || e.tts === "local"
       ? // The embedded default goes quiet, rather than failing each read-out, where espeak-ng is missing.
         espeakAvailable(e.espeakPath)
         ? new EspeakSynthesiser(e.espeakPath)

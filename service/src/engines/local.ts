@@ -1,0 +1,113 @@
+import type { LocalModels } from "../models/local.js";
+import { FairQueue } from "../models/queue.js";
+import type { TranslateEngine, TranslateRequest } from "./engine.js";
+import { isChinese } from "./language.js";
+
+/** Sentences, each with the spaces and marks that end it; a translation model takes one at a time. */
+export function sentencesOf(text: string): string[] {
+  const parts = text.match(/[^。！？!?.;；\n]+[。！？!?.;；]*[\s]*|[。！？!?.;；\n]+[\s]*/gu) ?? [];
+  return parts.filter((p) => p.length > 0);
+}
+
+// Emoji and other pictographs the models' vocabularies lack: carried over as they are.
+const PICTOGRAPHS =
+  /((?:\p{Extended_Pictographic}|\p{Emoji_Component}(?=\p{Extended_Pictographic})|\u200d|\ufe0f)+)/u;
+
+/** A sentence cut into what is translated and what is carried over untouched. */
+export function piecesOf(sentence: string): { text: string; keep: boolean }[] {
+  return sentence
+    .split(PICTOGRAPHS)
+    .filter((p) => p !== "")
+    .map((p) => ({ text: p, keep: PICTOGRAPHS.test(p) || !/[\p{L}\p{N}]/u.test(p) }));
+}
+
+/**
+ * Translation by the local models (one per direction), token by token as the model writes. Until
+ * they are loaded, or where they cannot be, the fallback (the word gloss) answers.
+ */
+export class LocalTranslateEngine implements TranslateEngine {
+  readonly queue: FairQueue;
+
+  constructor(
+    private readonly models: LocalModels,
+    private readonly fallback: TranslateEngine,
+    queueLimit: number,
+  ) {
+    // Each user may have a few sentences waiting; the model takes users in turn.
+    this.queue = new FairQueue(queueLimit, 4);
+  }
+
+  accepts(userId: number): boolean {
+    return this.models.state.mt !== "ready" || this.queue.accepts(userId);
+  }
+
+  translate(request: TranslateRequest, signal: AbortSignal, userId = 0): AsyncIterable<string> {
+    if (request.type !== 0 || this.models.state.mt !== "ready")
+      return this.fallback.translate(request, signal);
+    return this.stream(request.content, signal, userId);
+  }
+
+  private async *stream(content: string, signal: AbortSignal, userId: number): AsyncIterable<string> {
+    const direction = isChinese(content) ? "zh-en" : "en-zh";
+    const joiner = direction === "zh-en" ? " " : "";
+    let first = true;
+    for (const sentence of sentencesOf(content)) {
+      for (const piece of piecesOf(sentence)) {
+        if (piece.keep) {
+          yield piece.text;
+          continue;
+        }
+        const source = piece.text.trim();
+        if (!first && direction === "zh-en") yield joiner;
+        first = false;
+        yield* this.one(source, direction, signal, userId);
+      }
+    }
+  }
+
+  private async *one(
+    text: string,
+    direction: "zh-en" | "en-zh",
+    signal: AbortSignal,
+    userId: number,
+  ): AsyncIterable<string> {
+    const chunks: string[] = [];
+    let wake: (() => void) | null = null;
+    let ended = false;
+    let failure: unknown = null;
+    const poke = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    this.queue
+      .run(
+        userId,
+        () =>
+          this.models.mtWorker.run({ kind: "mt", direction, text }, signal, (chunk) => {
+            chunks.push(chunk);
+            poke();
+          }),
+        signal,
+      )
+      .then(
+        () => {
+          ended = true;
+          poke();
+        },
+        (error: unknown) => {
+          failure = error;
+          ended = true;
+          poke();
+        },
+      );
+    for (;;) {
+      while (chunks.length > 0) yield chunks.shift() as string;
+      if (ended) break;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+    if (failure) throw failure;
+  }
+}

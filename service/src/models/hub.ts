@@ -1,0 +1,229 @@
+import { createHash } from "node:crypto";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+/** A model as the hub holds it: a repository at a pinned revision and the files the engine reads. */
+export interface ModelSpec {
+  repo: string;
+  /** A commit id; "main" only where no pinned revision could be checked. */
+  revision: string;
+  files: readonly string[];
+  /** What it is and under which licence, for the start line and the README. */
+  licence: string;
+}
+
+export interface HubOptions {
+  /** Where models live: <dir>/<repo>/<revision>/<file>. */
+  dir: string;
+  /** Off: only what is already in `dir` is used (a machine without network). */
+  download: boolean;
+  endpoint: string;
+  token?: string;
+  timeoutMs: number;
+  onProgress?: (p: DownloadProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface DownloadProgress {
+  model: string;
+  receivedBytes: number;
+  totalBytes: number;
+  done: boolean;
+}
+
+/** Says in one line why a model cannot be used; safe to log (no token, no path outside the models). */
+export class ModelUnavailableError extends Error {}
+
+const MARKER = ".complete.json";
+type Marker = { revision: string; files: Record<string, number> };
+
+/** The folder a model's files are in, as transformers.js and the voices read them. */
+export function modelPath(dir: string, spec: ModelSpec): string {
+  return path.join(dir, ...spec.repo.split("/"), spec.revision);
+}
+
+function safeRelative(file: string): boolean {
+  return !path.isAbsolute(file) && !file.split(/[\\/]/).some((part) => part === ".." || part === "");
+}
+
+/** Whether every file of the model is there with the size it had when it was fetched. */
+export function isComplete(dir: string, spec: ModelSpec): boolean {
+  const folder = modelPath(dir, spec);
+  let marker: Marker;
+  try {
+    marker = JSON.parse(readFileSync(path.join(folder, MARKER), "utf8")) as Marker;
+  } catch {
+    return false;
+  }
+  return spec.files.every((file) => {
+    const size = marker.files[file];
+    if (size === undefined) return false;
+    try {
+      return statSync(path.join(folder, file)).size === size;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A folder laid out by hand (no marker) counts when every file is there and not empty. */
+function isProvided(dir: string, spec: ModelSpec): boolean {
+  const folder = modelPath(dir, spec);
+  if (existsSync(path.join(folder, MARKER))) return false;
+  return spec.files.every((file) => {
+    try {
+      return statSync(path.join(folder, file)).size > 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+type Remote = { url: string; size: number; sha256?: string; gitSha1?: string };
+
+function fileUrl(o: HubOptions, spec: ModelSpec, file: string): string {
+  const encoded = file.split("/").map(encodeURIComponent).join("/");
+  return `${o.endpoint.replace(/\/+$/, "")}/${spec.repo}/resolve/${encodeURIComponent(spec.revision)}/${encoded}`;
+}
+
+function headers(o: HubOptions): Record<string, string> {
+  return o.token ? { authorization: `Bearer ${o.token}` } : {};
+}
+
+function why(error: unknown): string {
+  if (error instanceof ModelUnavailableError) return error.message;
+  if (error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError"))
+    return "the hub did not answer in time";
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? `the hub cannot be reached (${code})` : "the hub cannot be reached";
+}
+
+async function describe(o: HubOptions, spec: ModelSpec, file: string): Promise<Remote> {
+  const url = fileUrl(o, spec, file);
+  // The hub answers large files with a redirect whose headers carry the size and the SHA-256.
+  const answer = await fetch(url, {
+    method: "HEAD",
+    redirect: "manual",
+    headers: headers(o),
+    signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), ...(o.signal ? [o.signal] : [])]),
+  });
+  if (answer.status >= 400)
+    throw new ModelUnavailableError(`the hub answered ${answer.status} for ${spec.repo} (${file})`);
+  const tag = (answer.headers.get("x-linked-etag") ?? answer.headers.get("etag") ?? "")
+    .replace(/^W\//, "")
+    .replace(/"/g, "");
+  const size = Number(answer.headers.get("x-linked-size") ?? answer.headers.get("content-length"));
+  if (!Number.isFinite(size) || size <= 0)
+    throw new ModelUnavailableError(`the hub gave no size for ${spec.repo} (${file})`);
+  return {
+    url,
+    size,
+    ...(/^[0-9a-f]{64}$/.test(tag) ? { sha256: tag } : {}),
+    ...(/^[0-9a-f]{40}$/.test(tag) ? { gitSha1: tag } : {}),
+  };
+}
+
+async function fetchFile(o: HubOptions, remote: Remote, target: string, counted: (n: number) => void) {
+  const partial = `${target}.partial`;
+  const answer = await fetch(remote.url, {
+    headers: headers(o),
+    signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), ...(o.signal ? [o.signal] : [])]),
+  });
+  if (!answer.ok || !answer.body) throw new ModelUnavailableError(`the hub answered ${answer.status}`);
+  const sha256 = createHash("sha256");
+  const sha1 = createHash("sha1").update(`blob ${remote.size}\0`);
+  let received = 0;
+  mkdirSync(path.dirname(target), { recursive: true });
+  const body = Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream<Uint8Array>);
+  body.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    sha256.update(chunk);
+    sha1.update(chunk);
+    counted(chunk.length);
+  });
+  try {
+    // The time-out above covers the whole answer; a stalled body ends there.
+    await pipeline(body, createWriteStream(partial));
+    const name = path.basename(target);
+    if (received !== remote.size)
+      throw new ModelUnavailableError(`${name} arrived cut short (${received} of ${remote.size} bytes)`);
+    if (remote.sha256 && sha256.digest("hex") !== remote.sha256)
+      throw new ModelUnavailableError(`${name} does not match its checksum`);
+    if (remote.gitSha1 && sha1.digest("hex") !== remote.gitSha1)
+      throw new ModelUnavailableError(`${name} does not match its checksum`);
+    renameSync(partial, target);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The model's folder, fetched from the hub when it is not complete yet. Files are written beside
+ * their place and renamed when whole and checked, so a stopped download never leaves a file that
+ * looks complete.
+ */
+export async function ensureModel(spec: ModelSpec, o: HubOptions): Promise<string> {
+  const folder = modelPath(o.dir, spec);
+  if (!spec.files.every(safeRelative)) throw new ModelUnavailableError(`bad file list for ${spec.repo}`);
+  if (isComplete(o.dir, spec) || isProvided(o.dir, spec)) return folder;
+  if (!o.download)
+    throw new ModelUnavailableError(
+      `${spec.repo} is not in ${o.dir} and downloads are off (MODELS_DOWNLOAD=false)`,
+    );
+  try {
+    const remotes = await Promise.all(spec.files.map((file) => describe(o, spec, file)));
+    const totalBytes = remotes.reduce((sum, r) => sum + r.size, 0);
+    let receivedBytes = 0;
+    const report = (done: boolean) => o.onProgress?.({ model: spec.repo, receivedBytes, totalBytes, done });
+    report(false);
+    const marker: Marker = { revision: spec.revision, files: {} };
+    for (const [i, file] of spec.files.entries()) {
+      const remote = remotes[i] as Remote;
+      const target = path.join(folder, file);
+      let have = -1;
+      try {
+        have = statSync(target).size;
+      } catch {}
+      // Files that arrived whole before an interrupted download are kept.
+      if (have !== remote.size) {
+        await fetchFile(o, remote, target, (n) => {
+          receivedBytes += n;
+          report(false);
+        });
+      } else {
+        receivedBytes += remote.size;
+      }
+      marker.files[file] = remote.size;
+    }
+    await writeFile(path.join(folder, MARKER), JSON.stringify(marker));
+    report(true);
+    return folder;
+  } catch (error) {
+    throw new ModelUnavailableError(`${spec.repo} could not be downloaded: ${why(error)}`);
+  }
+}
+
+/** Bytes a model takes on disk, for the start line and the benchmarks. */
+export function modelBytes(dir: string, spec: ModelSpec): number {
+  const folder = modelPath(dir, spec);
+  return spec.files.reduce((sum, file) => {
+    try {
+      return sum + statSync(path.join(folder, file)).size;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}

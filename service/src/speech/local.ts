@@ -1,0 +1,85 @@
+import type { LocalModels } from "../models/local.js";
+import { BusyError, FairQueue } from "../models/queue.js";
+import {
+  type Recogniser,
+  type RecognitionContext,
+  SpeechEngineError,
+  type UtteranceRecognition,
+} from "./engine.js";
+
+const SAMPLE_RATE = 16_000;
+/** Whisper hears 30 s at a time; longer takes go in pieces of this many seconds. */
+const PIECE_SECONDS = 28;
+/** A held take longer than this is cut: nobody says one sentence for longer. */
+export const MAX_UTTERANCE_SECONDS = 120;
+/** Shorter than this is a click or a breath, not a word. */
+const MIN_SECONDS = 0.25;
+
+/**
+ * Recognition by the local Whisper model, in its worker: each utterance the voice-activity detector
+ * cuts (or each held take) is heard whole, its language found from the audio, Chinese written in
+ * Simplified characters.
+ */
+export class LocalRecogniser implements Recogniser {
+  readonly name = "local";
+  readonly queue: FairQueue;
+
+  constructor(
+    private readonly models: LocalModels,
+    queueLimit: number,
+  ) {
+    this.queue = new FairQueue(queueLimit, 3);
+  }
+
+  /** Offered while the model loads or is loaded; not once it has failed. */
+  available(): boolean {
+    return this.models.state.asr !== "failed" && this.models.state.asr !== "off";
+  }
+
+  utterance(context: RecognitionContext): UtteranceRecognition {
+    const max = MAX_UTTERANCE_SECONDS * SAMPLE_RATE * 2;
+    let chunks: Buffer[] = [];
+    let bytes = 0;
+    const own = new AbortController();
+    const signal = AbortSignal.any([context.signal, own.signal]);
+    return {
+      write: (pcm) => {
+        if (bytes >= max) return;
+        const part = pcm.subarray(0, Math.min(pcm.length, max - bytes) & ~1);
+        chunks.push(part);
+        bytes += part.length;
+      },
+      finish: async () => {
+        const pcm = Buffer.concat(chunks);
+        chunks = [];
+        if (pcm.length < MIN_SECONDS * SAMPLE_RATE * 2) return "";
+        const state = await this.models.whenSettled("asr", signal);
+        if (state !== "ready") throw new SpeechEngineError("local recogniser unavailable");
+        const texts: string[] = [];
+        const piece = PIECE_SECONDS * SAMPLE_RATE * 2;
+        for (let at = 0; at < pcm.length; at += piece) {
+          // A copy of its own: its buffer moves to the worker.
+          const samples = new Int16Array(pcm.length > 0 ? Math.min(piece, pcm.length - at) / 2 : 0);
+          Buffer.from(samples.buffer).set(pcm.subarray(at, at + samples.length * 2));
+          try {
+            const reply = await this.queue.run(
+              context.userId,
+              () => this.models.asrWorker.run({ kind: "asr", pcm: samples }, signal),
+              signal,
+            );
+            if (reply.kind === "heard" && reply.text) texts.push(reply.text);
+          } catch (error) {
+            if (signal.aborted) return "";
+            if (error instanceof BusyError) throw new SpeechEngineError("recognition busy");
+            throw new SpeechEngineError(`local recognition failed: ${(error as Error).message}`);
+          }
+        }
+        return texts.join(/[\p{Script=Han}]$/u.test(texts[0] ?? "") ? "" : " ");
+      },
+      abort: () => {
+        chunks = [];
+        own.abort();
+      },
+    };
+  }
+}
