@@ -5,7 +5,7 @@ import { request } from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "./helpers.js";
+import { tempDir, testModelsDir } from "./helpers.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const LINE = /^Yuvensa service listening on (https?:\/\/[^\s]+)$/m;
@@ -25,7 +25,16 @@ function folders() {
   const dist = path.join(dir, "dist");
   mkdirSync(dist);
   writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Built app</title>");
-  return { dir, env: { PORT: "0", DATA_DIR: path.join(dir, "data"), APP_DIST: dist, LOG_LEVEL: "warn" } };
+  return {
+    dir,
+    env: {
+      PORT: "0",
+      DATA_DIR: path.join(dir, "data"),
+      APP_DIST: dist,
+      LOG_LEVEL: "warn",
+      MODELS_DIR: testModelsDir,
+    },
+  };
 }
 
 async function launch(env: Record<string, string>): Promise<Started> {
@@ -52,14 +61,48 @@ async function launch(env: Record<string, string>): Promise<Started> {
   return { child, url, stdout: () => out, stderr: () => err };
 }
 
+/** Waits until the output has a line matching `line`, or the process ends. */
+function until(started: Started, line: RegExp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (line.test(started.stdout())) {
+        started.child.stdout?.off("data", check);
+        resolve();
+      }
+    };
+    started.child.stdout?.on("data", check);
+    started.child.once("exit", (code) => reject(new Error(`exited with ${code}: ${started.stdout()}`)));
+    check();
+  });
+}
+
 describe("main", () => {
+  it("says the word gloss is a demo, and how to set a real engine, when it is chosen", async () => {
+    const { env } = folders();
+    const started = await launch({
+      ...env,
+      TRANSLATE_ENGINE: "offline",
+      ASR_ENGINE: "none",
+      TTS_ENGINE: "espeak",
+    });
+    expect(started.stdout()).toMatch(/offline dictionary, a demo .*TRANSLATE_ENGINE=openai/);
+  });
+
   it("prints one address line, serves the built app and closes on SIGTERM", async () => {
     const { env } = folders();
     const started = await launch(env);
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(started.stdout().match(/Yuvensa service listening on/g)).toHaveLength(1);
-    // The default engine says it is a demo, and how to set a real one.
-    expect(started.stdout()).toMatch(/offline dictionary, a demo .*TRANSLATE_ENGINE=openai/);
+    // The default engines are the local models: one line each once loaded, or why not and what answers instead.
+    await until(
+      started,
+      /^Translation \(.*\): (loaded|unavailable, .*; translating with the offline word gloss)/m,
+    );
+    expect(started.stdout()).toMatch(
+      /^Speech recognition \(onnx-community\/whisper-base\): loaded in [\d.]+ s$/m,
+    );
+    expect(started.stdout()).toMatch(/^Voices \(rhasspy\/piper-voices\): loaded in [\d.]+ s$/m);
+    expect(started.stdout()).not.toMatch(/offline dictionary, a demo/);
     const page = await fetch(`${started.url}/home`);
     expect(await page.text()).toContain("Built app");
 
