@@ -12,6 +12,9 @@ declare module "fastify" {
   interface FastifyRequest {
     session: Session | null;
   }
+  interface FastifyInstance {
+    localModels: LocalModels | null;
+  }
 }
 
 /** What the route modules share; built once per server. */

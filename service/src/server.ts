@@ -78,6 +78,7 @@ function localModels(config: Config, options: ServerOptions, reporter: ModelsRep
       ...(mt ? { mt } : {}),
       tts,
       ...(config.models.threads ? { threads: config.models.threads } : {}),
+      espeakPath: e.espeakPath,
     },
     reporter,
   );
@@ -176,6 +177,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.addHook("onClose", async () => models.close());
     void models.start();
   }
+  // For whoever runs the server in process (tests, benchmarks) and must know when the models are in.
+  app.decorate("localModels", models);
   const deps: Deps = {
     config,
     models,

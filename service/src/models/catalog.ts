@@ -65,6 +65,9 @@ export const PIPER_VOICES: ModelSpec = {
     "en/en_US/ljspeech/medium/en_US-ljspeech-medium.onnx.json",
     "en/en_US/john/medium/en_US-john-medium.onnx",
     "en/en_US/john/medium/en_US-john-medium.onnx.json",
+    "en/en_GB/cori/high/en_GB-cori-high.onnx",
+    "en/en_GB/cori/high/en_GB-cori-high.onnx.json",
   ],
-  licence: "Piper voices ljspeech and john (rhasspy/piper-voices, MIT; datasets as their model cards say)",
+  licence:
+    "Piper voices ljspeech, john and cori (rhasspy/piper-voices, MIT; datasets as their model cards say)",
 };

@@ -136,7 +136,8 @@ async function describe(o: HubOptions, spec: ModelSpec, file: string): Promise<R
 }
 
 async function fetchFile(o: HubOptions, remote: Remote, target: string, counted: (n: number) => void) {
-  const partial = `${target}.partial`;
+  // Its own name: two processes sharing a models folder may fetch the same file at once.
+  const partial = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.partial`;
   const answer = await fetch(remote.url, {
     headers: headers(o),
     signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), ...(o.signal ? [o.signal] : [])]),

@@ -1,3 +1,4 @@
+import { loadPiperVoices, type PiperVoices } from "../speech/piper.js";
 import { ASR_MODELS, MT_MODELS, PIPER_VOICES } from "./catalog.js";
 import { type DownloadProgress, ensureModel, type HubOptions, type ModelSpec, modelBytes } from "./hub.js";
 import { ModelWorker } from "./pool.js";
@@ -17,6 +18,8 @@ export interface LocalModelsConfig {
   tts?: boolean;
   /** Threads each model may use; the runtime's own choice when absent. */
   threads?: number;
+  /** The program the voices phonemise with. */
+  espeakPath?: string;
 }
 
 /** Where the progress of downloads and loads is told: a terminal, or the log. */
@@ -33,8 +36,8 @@ export class LocalModels {
   readonly state: Record<LocalEngineName, EngineState> = { asr: "off", mt: "off", tts: "off" };
   readonly asrWorker: ModelWorker;
   readonly mtWorker: ModelWorker;
-  /** The voices' folder once fetched. */
-  voicesDir: string | null = null;
+  /** The neural voices, once loaded. */
+  voices: PiperVoices | null = null;
   private readonly waiting = new Map<LocalEngineName, Array<() => void>>();
   private started: Promise<void> | null = null;
   private readonly stop = new AbortController();
@@ -82,7 +85,8 @@ export class LocalModels {
 
   async close(): Promise<void> {
     this.stop.abort();
-    await Promise.all([this.asrWorker.close(), this.mtWorker.close()]);
+    const voices = this.voices ? [...this.voices.female, ...this.voices.male] : [];
+    await Promise.all([this.asrWorker.close(), this.mtWorker.close(), ...voices.map((v) => v.release())]);
   }
 
   /** Megabytes the local models take on disk. */
@@ -155,7 +159,11 @@ export class LocalModels {
 
   private async loadVoices(): Promise<void> {
     await this.attempt("tts", `Voices (${PIPER_VOICES.repo})`, "reading aloud with espeak-ng", async () => {
-      this.voicesDir = await ensureModel(PIPER_VOICES, this.hub());
+      const folder = await ensureModel(PIPER_VOICES, this.hub());
+      this.voices = await loadPiperVoices(folder, {
+        ...(this.config.espeakPath ? { espeakPath: this.config.espeakPath } : {}),
+        ...(this.config.threads ? { threads: this.config.threads } : {}),
+      });
     });
   }
 

@@ -11,7 +11,8 @@ import {
 
 /** The espeak-ng voice for a text in a catalogue voice: Mandarin or American English, of its gender. */
 export function espeakVoice(request: SynthesisRequest): string {
-  const language = isChinese(request.txt) ? "cmn" : "en-us";
+  // Plain "cmn" in espeak-ng 1.51 spells Han characters as tone-numbered pinyin and reads that as English.
+  const language = isChinese(request.txt) ? "cmn-latn-pinyin" : "en-us";
   return `${language}+${voiceGender(request.voice) === "male" ? "m3" : "f3"}`;
 }
 

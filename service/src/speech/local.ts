@@ -4,8 +4,12 @@ import {
   type Recogniser,
   type RecognitionContext,
   SpeechEngineError,
+  type Synthesiser,
+  type SynthesisRequest,
+  type SynthesisStream,
   type UtteranceRecognition,
 } from "./engine.js";
+import { PiperSynthesiser } from "./piper.js";
 
 const SAMPLE_RATE = 16_000;
 /** Whisper hears 30 s at a time; longer takes go in pieces of this many seconds. */
@@ -81,5 +85,25 @@ export class LocalRecogniser implements Recogniser {
         own.abort();
       },
     };
+  }
+}
+
+/**
+ * English in the neural voices once they are loaded; Chinese, and everything before they are, in
+ * the fallback (espeak-ng).
+ */
+export class LocalSynthesiser implements Synthesiser {
+  readonly name = "local";
+  private piper: PiperSynthesiser | null = null;
+
+  constructor(
+    private readonly models: LocalModels,
+    private readonly fallback: Synthesiser,
+  ) {}
+
+  synthesise(request: SynthesisRequest, signal: AbortSignal): Promise<SynthesisStream> {
+    const voices = this.models.voices;
+    if (voices && !this.piper) this.piper = new PiperSynthesiser(voices, this.fallback);
+    return (this.piper ?? this.fallback).synthesise(request, signal);
   }
 }

@@ -3,7 +3,7 @@ import type { LocalModels } from "../models/local.js";
 import { DoubaoRecogniser, DoubaoSynthesiser } from "./doubao.js";
 import type { Recogniser, Synthesiser } from "./engine.js";
 import { EspeakSynthesiser, espeakAvailable } from "./espeak.js";
-import { LocalRecogniser } from "./local.js";
+import { LocalRecogniser, LocalSynthesiser } from "./local.js";
 import { OpenAiRecogniser, OpenAiSynthesiser } from "./openaiAudio.js";
 import { ScriptedRecogniser } from "./scripted.js";
 
@@ -43,7 +43,9 @@ export function createSpeechEngines(config: Config, models: LocalModels | null =
     e.tts === "espeak" || e.tts === "local"
       ? // The embedded default goes quiet, rather than failing each read-out, where espeak-ng is missing.
         espeakAvailable(e.espeakPath)
-        ? new EspeakSynthesiser(e.espeakPath)
+        ? e.tts === "local" && models
+          ? new LocalSynthesiser(models, new EspeakSynthesiser(e.espeakPath))
+          : new EspeakSynthesiser(e.espeakPath)
         : null
       : e.tts === "openai"
         ? new OpenAiSynthesiser(audio(e.audio.ttsModel))

@@ -12,7 +12,11 @@ export function errorRate(reference: string[], heard: string[]): number {
     d[0] = i;
     for (let j = 1; j <= heard.length; j++) {
       const above = d[j] as number;
-      d[j] = Math.min(above + 1, (d[j - 1] as number) + 1, diagonal + (reference[i - 1] === heard[j - 1] ? 0 : 1));
+      d[j] = Math.min(
+        above + 1,
+        (d[j - 1] as number) + 1,
+        diagonal + (reference[i - 1] === heard[j - 1] ? 0 : 1),
+      );
       diagonal = above;
     }
   }
@@ -20,7 +24,12 @@ export function errorRate(reference: string[], heard: string[]): number {
 }
 
 const hanzi = (t: string) => [...t.replace(/[^\p{Script=Han}]/gu, "")];
-const words = (t: string) => t.toLowerCase().replace(/[^a-z' ]/g, " ").split(/\s+/).filter(Boolean);
+const words = (t: string) =>
+  t
+    .toLowerCase()
+    .replace(/[^a-z' ]/g, " ")
+    .split(/\s+/)
+    .filter(Boolean);
 
 const SENTENCES = [
   { text: "这个多少钱？", voice: "cmn-latn-pinyin", language: "zh" },

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWavHead, rmsDb, samplesOf } from "../../src/speech/audio.js";
 import { espeakVoice } from "../../src/speech/espeak.js";
@@ -64,11 +65,39 @@ describe("synthesis", () => {
   });
 
   it.each([
-    [{ txt: "你好", voice: "zh_female_shuangkuaisisi_moon_bigtts" }, "cmn+f3"],
+    [{ txt: "你好", voice: "zh_female_shuangkuaisisi_moon_bigtts" }, "cmn-latn-pinyin+f3"],
     [{ txt: "hello", voice: "zh_male_yangguangqingnian_moon_bigtts" }, "en-us+m3"],
-    [{ txt: "Hello 世界", voice: "S_000000000" }, "cmn+f3"],
+    [{ txt: "Hello 世界", voice: "S_000000000" }, "cmn-latn-pinyin+f3"],
   ])("picks the espeak voice for %j", (request, voice) => {
     expect(espeakVoice(request)).toBe(voice);
+  });
+
+  // espeak-ng marks each word it reads in another language with "(en)"; a Mandarin voice that spells
+  // Han characters out and reads the spelling as English shows it on every word.
+  it.each([
+    ["你好，欢迎使用。", "zh_female_shuangkuaisisi_moon_bigtts"],
+    ["我有3个苹果，要两个吗？", "zh_male_yangguangqingnian_moon_bigtts"],
+    ["今天天气很好", "S_000000000"],
+  ])("reads %s in Mandarin throughout with voice %s", (txt, voice) => {
+    const ipa = execFileSync("espeak-ng", ["-q", "--ipa", "-v", espeakVoice({ txt, voice }), "--stdin"], {
+      input: txt,
+      encoding: "utf8",
+    });
+    expect(ipa.trim()).not.toBe("");
+    expect(ipa).not.toContain("(en)");
+  });
+
+  it("gives the Mandarin voice a sound of each gender", () => {
+    // An unknown variant falls back to the plain voice without a word, so the two must differ.
+    const wav = (voice: string) =>
+      execFileSync("espeak-ng", ["-v", espeakVoice({ txt: "你好", voice }), "--stdout", "--stdin"], {
+        input: "你好",
+      });
+    const female = wav("zh_female_shuangkuaisisi_moon_bigtts");
+    const male = wav("zh_male_yangguangqingnian_moon_bigtts");
+    expect(female.length).toBeGreaterThan(1000);
+    expect(male.length).toBeGreaterThan(1000);
+    expect(female.equals(male)).toBe(false);
   });
 
   it("passes text that looks like options or shell to espeak-ng as text only", async () => {
