@@ -204,6 +204,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         (error) => app.log.error({ err: error }, "photo text recognition unavailable"),
         models,
         config.models.queueLimit,
+        (reason) => app.log.warn({ cause: reason }, "translation model failed; the word gloss answered"),
       ),
     files,
     streams,

@@ -1,5 +1,5 @@
 import type { LocalModels } from "../models/local.js";
-import { FairQueue } from "../models/queue.js";
+import { BusyError, FairQueue } from "../models/queue.js";
 import type { TranslateEngine, TranslateRequest } from "./engine.js";
 import { isChinese } from "./language.js";
 
@@ -32,6 +32,8 @@ export class LocalTranslateEngine implements TranslateEngine {
     private readonly models: LocalModels,
     private readonly fallback: TranslateEngine,
     queueLimit: number,
+    /** Told (without the text) when the model failed before saying anything and the fallback answered. */
+    private readonly onFailure: (reason: string) => void = () => {},
   ) {
     // Each user may have a few sentences waiting; the model takes users in turn.
     this.queue = new FairQueue(queueLimit, 4);
@@ -48,6 +50,21 @@ export class LocalTranslateEngine implements TranslateEngine {
   }
 
   private async *stream(content: string, signal: AbortSignal, userId: number): AsyncIterable<string> {
+    let said = false;
+    try {
+      for await (const chunk of this.model(content, signal, userId)) {
+        said = true;
+        yield chunk;
+      }
+    } catch (error) {
+      // A model that fails before its first word is not the user's problem: the gloss answers.
+      if (said || signal.aborted || error instanceof BusyError) throw error;
+      this.onFailure(error instanceof Error ? error.message : "unknown failure");
+      yield* this.fallback.translate({ type: 0, content }, signal);
+    }
+  }
+
+  private async *model(content: string, signal: AbortSignal, userId: number): AsyncIterable<string> {
     const direction = isChinese(content) ? "zh-en" : "en-zh";
     const joiner = direction === "zh-en" ? " " : "";
     let first = true;

@@ -32,12 +32,15 @@ export function createEngine(
   onOcrFailure: (error: unknown) => void = () => {},
   models: LocalModels | null = null,
   queueLimit = 64,
+  onModelFailure: (reason: string) => void = () => {},
 ): TranslateEngine {
   const text =
     config.kind === "openai"
       ? new OpenAiEngine(config)
       : config.kind === "local" && models
-        ? new LocalTranslateEngine(models, new OfflineEngine(config.wordDelayMs), queueLimit)
+        ? new LocalTranslateEngine(models, new OfflineEngine(config.wordDelayMs), queueLimit, (reason) =>
+            onModelFailure(reason),
+          )
         : new OfflineEngine(config.wordDelayMs);
   const photo =
     config.kind === "openai" && config.visionModel

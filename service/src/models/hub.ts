@@ -154,10 +154,10 @@ async function fetchFile(o: HubOptions, remote: Remote, target: string, counted:
     sha1.update(chunk);
     counted(chunk.length);
   });
+  const name = path.basename(target);
   try {
     // The time-out above covers the whole answer; a stalled body ends there.
     await pipeline(body, createWriteStream(partial));
-    const name = path.basename(target);
     if (received !== remote.size)
       throw new ModelUnavailableError(`${name} arrived cut short (${received} of ${remote.size} bytes)`);
     if (remote.sha256 && sha256.digest("hex") !== remote.sha256)
@@ -167,6 +167,10 @@ async function fetchFile(o: HubOptions, remote: Remote, target: string, counted:
     renameSync(partial, target);
   } catch (error) {
     rmSync(partial, { force: true });
+    // A connection dropped mid-file reached the hub: "cannot be reached" would mislead.
+    const stopped = error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+    if (!(error instanceof ModelUnavailableError) && !stopped && received < remote.size)
+      throw new ModelUnavailableError(`${name} arrived cut short (${received} of ${remote.size} bytes)`);
     throw error;
   }
 }
