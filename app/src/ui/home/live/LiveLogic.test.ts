@@ -1,6 +1,9 @@
 // @vitest-environment node
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { autorun, configure } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket, type WebSocket as PeerSocket, WebSocketServer } from "ws";
 import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
 import {
   commandMethods,
@@ -11,13 +14,18 @@ import {
 import { AppPages } from "../../../app/router/AppPages";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
+import { channelBackend } from "../../../platform/channels";
 import { controllers } from "../../../platform/controllers";
 import type { PermissionStatus } from "../../../platform/media";
 import type { FakePermissionBackend } from "../../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../../platform/navigation";
 import { overlay } from "../../../platform/overlay";
+import { attachSpeechEngine } from "../../../platform/speech/binding";
+import { LazySpeechEngine } from "../../../platform/speech/LazySpeechEngine";
+import type { OpenPcmMicrophone } from "../../../platform/speech/microphone";
+import { ServiceSpeechEngine, type SocketLike } from "../../../platform/speech/ServiceSpeechEngine";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
-import { HomeLogic } from "../HomeLogic";
+import { ASR_UNAVAILABLE, HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
 import { TraditionalLogic } from "../traditional/TraditionalLogic";
@@ -265,17 +273,38 @@ describe("the turn", () => {
     expect(wave()).toEqual([0.3, 0.01]);
   });
 
-  it("recognition that cannot run ends listening and is said once, instead of a screen that hears nothing", async () => {
+  it("recognition that cannot run, whichever engine says so, brings the start panels back, said once", async () => {
     await listening();
-    engine.driver.clearCommands();
-    engine.driver.emitRecognition('{"type":1004,"txt":"engine"}');
-    await settle();
-    expect(logic.state.listening).toBe(false);
-    expect(logic.state.headerVisible).toBe(true);
-    expect(overlay.toast.get()?.content).toBe("语音识别暂不可用，请稍后重试");
+    engine.driver.emitRecognition('{"type":1004,"txt":"network"}');
+    await expect.poll(() => logic.state.showStart).toBe(true);
+    expect([logic.state.listening, logic.state.headerVisible]).toEqual([false, true]);
+    expect(overlay.toast.get()?.content).toBe(ASR_UNAVAILABLE);
     // Not restarted, as an ended recognition would be.
     expect(methods()).not.toContain("asr_start");
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ["the engine ends recognition", async () => engine.driver.end()],
+    [
+      "a read-out ends",
+      async () => {
+        logic.onTTSPlay("Hello");
+        await expect.poll(() => engine.driver.state().speaking).toBe(true);
+        await expect.poll(recognition).toBe("off");
+        engine.driver.finishSynthesis();
+      },
+    ],
+  ])(
+    "%s after the microphone was taken away: back to the start panels, nothing restarted",
+    async (_n, end) => {
+      await listening();
+      permissions.statuses.microphone = "denied";
+      await end();
+      await expect.poll(() => logic.state.showStart).toBe(true);
+      expect([logic.state.listening, logic.state.headerVisible]).toEqual([false, true]);
+      expect(methods()).not.toContain("asr_start");
+    },
+  );
 
   it("chunks of overlapping replies find their own entries; a failure marks the failed one", async () => {
     await listening();
@@ -428,6 +457,178 @@ describe("recognition paused for read-outs", () => {
     expect(engine.driver.state().speaking).toBe(false);
     expect(recognition()).toBe("continuous");
   });
+});
+
+/** The service's side of speech on loopback: its capability answer and the recognition sockets it accepts. */
+class LoopbackSpeechService {
+  readonly peers: Peer[] = [];
+  readonly origin: string;
+  private constructor(
+    private readonly http: Server,
+    private readonly wss: WebSocketServer,
+  ) {
+    this.origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  }
+
+  static async start(offersAsr: boolean): Promise<LoopbackSpeechService> {
+    const http = createServer((req, res) => {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ code: 200, data: { asr: offersAsr, tts: false } }));
+      req.resume();
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const wss = new WebSocketServer({ server: http, path: "/api/app/speech/asr" });
+    const service = new LoopbackSpeechService(http, wss);
+    wss.on("connection", (socket) => service.peers.push(new Peer(socket)));
+    return service;
+  }
+
+  /** The `n`th session (from 1) once the app has asked it to listen. */
+  async listeningPeer(n: number): Promise<Peer> {
+    await expect.poll(() => this.peers[n - 1]?.commands.includes("asr_start")).toBe(true);
+    return this.peers[n - 1] as Peer;
+  }
+
+  /** No more connections: the next one is refused, open ones stay. */
+  refuse(): void {
+    if (this.http.listening) this.http.close();
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.peers) p.socket.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+  }
+}
+
+/** One recognition socket, as the service holds it. */
+class Peer {
+  readonly commands: string[] = [];
+
+  constructor(readonly socket: PeerSocket) {
+    socket.on("message", (data, binary) => {
+      if (binary) return;
+      const type = (JSON.parse(String(data)) as { type: string }).type;
+      this.commands.push(type);
+      if (type === "auth") socket.send(JSON.stringify({ type: "ready" }));
+    });
+  }
+
+  send(type: number, txt: string): void {
+    this.socket.send(JSON.stringify({ type, txt }));
+  }
+
+  /** The session ends with its reason, as the service ends one. */
+  end(reason: string, code: number): void {
+    this.send(1003, reason);
+    this.socket.close(code, reason);
+  }
+}
+
+describe("recognition through the service, failing or ended mid-session", () => {
+  let speech: LoopbackSpeechService;
+  let detach: () => void;
+  let toasts: unknown[];
+  let unwatchToasts: () => void;
+  const microphone: { fails: boolean } = { fails: false };
+
+  const openMicrophone: OpenPcmMicrophone = async () => {
+    if (microphone.fails) throw new Error("NotReadableError");
+    return { close: () => {} };
+  };
+
+  /** The engine as the shipped app assembles it, in place of the simulated one. */
+  async function serve(offersAsr: boolean): Promise<void> {
+    speech = await LoopbackSpeechService.start(offersAsr);
+    const service = new ServiceSpeechEngine({
+      origin: () => speech.origin,
+      token: () => "login-token",
+      fetch: (...args) => fetch(...args),
+      openSocket: (url) => new NodeWebSocket(url) as unknown as SocketLike,
+      openMicrophone,
+      player: { play: () => {}, stop: () => {} },
+      keepSocketMs: 60_000,
+      finalWaitMs: 60_000,
+    });
+    detach = attachSpeechEngine(new LazySpeechEngine("service", async () => service), channelBackend);
+  }
+
+  const panelsBack = () => [logic.state.listening, logic.state.showStart, logic.state.headerVisible];
+
+  beforeEach(() => {
+    microphone.fails = false;
+    permissions.statuses.microphone = "granted";
+    toasts = [];
+    unwatchToasts = overlay.toast.subscribe(() => {
+      const t = overlay.toast.get();
+      if (t) toasts.push(t.content);
+    });
+  });
+
+  afterEach(async () => {
+    unwatchToasts();
+    // The page's last commands reach this engine before it goes.
+    controllers.remove(LiveLogic);
+    await settle();
+    detach();
+    await speech.close();
+  });
+
+  it.each<[string, { offersAsr?: boolean; microphoneFails?: boolean; act?: (peer: Peer) => unknown }]>([
+    ["the recogniser fails", { act: (p) => p.end("engine", 4000) }],
+    ["the user has too many sessions", { act: (p) => p.end("busy", 4429) }],
+    ["the recogniser is gone", { act: (p) => p.end("unavailable", 4000) }],
+    ["the login is refused", { act: (p) => p.socket.close(4401, "login") }],
+    ["the connection drops", { act: (p) => p.socket.terminate() }],
+    [
+      "the service shuts down and cannot be reached again",
+      {
+        act: (p) => {
+          speech.refuse();
+          p.end("shutdown", 4000);
+        },
+      },
+    ],
+    ["the service offers no recogniser", { offersAsr: false }],
+    ["the microphone cannot be opened", { microphoneFails: true }],
+  ])("%s: listening ends, the start panels come back, said once", async (_n, c) => {
+    await serve(c.offersAsr ?? true);
+    microphone.fails = c.microphoneFails ?? false;
+    await logic.onButton("zh-CN");
+    expect(logic.state.listening).toBe(true);
+    if (c.act) await c.act(await speech.listeningPeer(1));
+    await expect.poll(() => logic.state.showStart).toBe(true);
+    expect(panelsBack()).toEqual([false, true, true]);
+    expect(toasts).toEqual([ASR_UNAVAILABLE]);
+  });
+
+  it("a tap on a start panel after the recogniser failed listens over a new session", async () => {
+    await serve(true);
+    await logic.onButton("en-US");
+    (await speech.listeningPeer(1)).end("engine", 4000);
+    await expect.poll(() => logic.state.showStart).toBe(true);
+    await logic.onButton("zh-CN");
+    (await speech.listeningPeer(2)).send(1204, "再试一次");
+    expect((await chat.next()).body.content).toBe("再试一次");
+    expect(panelsBack()).toEqual([true, false, false]);
+    expect(toasts).toEqual([ASR_UNAVAILABLE]);
+  });
+
+  it.each(["idle", "limit", "shutdown"])(
+    "a session the service ends (%s) while listening: listening goes on over a new one",
+    async (reason) => {
+      await serve(true);
+      await logic.onButton("zh-CN");
+      (await speech.listeningPeer(1)).end(reason, 4000);
+      (await speech.listeningPeer(2)).send(1204, "还在听");
+      expect((await chat.next()).body.content).toBe("还在听");
+      expect(panelsBack()).toEqual([true, false, false]);
+      expect(toasts).toEqual([]);
+    },
+  );
 });
 
 describe("cards and the header", () => {

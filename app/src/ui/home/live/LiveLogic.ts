@@ -67,6 +67,7 @@ export class LiveLogic extends Controller {
       voiceStart: action,
       voiceStop: action,
       timeReset: action,
+      onRecognitionLost: action,
     });
   }
 
@@ -90,8 +91,8 @@ export class LiveLogic extends Controller {
   }
 
   /**
-   * A start panel: the panels go for good, and listening starts, in the panel's language where the
-   * recogniser hears one language at a time.
+   * A start panel: the panels go (until recognition fails), and listening starts, in the panel's
+   * language where the recogniser hears one language at a time.
    */
   onButton(lang?: string): Promise<void> {
     this.state.showStart = false;
@@ -251,10 +252,28 @@ export class LiveLogic extends Controller {
    * is stale.
    */
   private async resume(): Promise<void> {
-    if (!(await PermissionUtil.getRecord())) return;
-    if (!this.state.listening || this.speaking) return;
+    const granted = await PermissionUtil.getRecord();
+    if (!this.state.listening || this.speaking || this.lifetime.aborted) return;
+    // The microphone was taken away meanwhile: a listening screen would hear nothing.
+    if (!granted) {
+      this.onRecognitionLost();
+      return;
+    }
     this.home.claimASR(this);
     void this.home.service.onASRStart();
+  }
+
+  /**
+   * Recognition cannot go on: listening ends and the start panels come back, so that a tap tries
+   * again. With the panels withdrawn and no entries, both halves would stay empty.
+   */
+  onRecognitionLost(): void {
+    if (this.state.listening) this.onPlayStop();
+    else {
+      this.voiceStop();
+      this.onHeader(true);
+    }
+    this.state.showStart = true;
   }
 
   /** Listening stops by itself after three minutes without a translation request. */
@@ -299,9 +318,8 @@ export class LiveLogic extends Controller {
         this.voiceStop();
         return;
       case asrError:
-        // Back to the not-listening screen, said once.
-        if (this.state.listening) this.onPlayStop();
-        else this.voiceStop();
+        // Said once: the engines report one failure per start.
+        this.onRecognitionLost();
         this.home.onASRUnavailable();
         return;
       default:

@@ -8,7 +8,7 @@ export const WAVE_REST = { amplitude: 0.3, speed: 0.01 } as const;
 export class LiveState {
   /** Continuous recognition is on. */
   listening = false;
-  /** The two start panels, until the first tap on one. */
+  /** The two start panels, until the first tap on one; back when recognition cannot go on. */
   showStart = true;
   amplitude = 0.3;
   /** Starts a little livelier than the rest value. */
