@@ -5,20 +5,27 @@ import { isChinese } from "./language.js";
 
 /** Sentences, each with the spaces and marks that end it; a translation model takes one at a time. */
 export function sentencesOf(text: string): string[] {
-  const parts = text.match(/[^。！？!?.;；\n]+[。！？!?.;；]*[\s]*|[。！？!?.;；\n]+[\s]*/gu) ?? [];
+  // A point between digits (3.50) does not end a sentence.
+  const parts =
+    text.match(/(?:[^。！？!?.;；\n]|(?<=\d)\.(?=\d))+[。！？!?.;；]*\s*|[。！？!?.;；\n]+\s*/gu) ?? [];
   return parts.filter((p) => p.length > 0);
 }
 
-// Emoji and other pictographs the models' vocabularies lack: carried over as they are.
-const PICTOGRAPHS =
-  /((?:\p{Extended_Pictographic}|\p{Emoji_Component}(?=\p{Extended_Pictographic})|\u200d|\ufe0f)+)/u;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Emoji and other pictographs the models' vocabularies lack: carried over as they are. By grapheme,
+// so that flags, skin tones, keycaps and joined sequences stay whole.
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
 
 /** A sentence cut into what is translated and what is carried over untouched. */
 export function piecesOf(sentence: string): { text: string; keep: boolean }[] {
-  return sentence
-    .split(PICTOGRAPHS)
-    .filter((p) => p !== "")
-    .map((p) => ({ text: p, keep: PICTOGRAPHS.test(p) || !/[\p{L}\p{N}]/u.test(p) }));
+  const runs: { text: string; emoji: boolean }[] = [];
+  for (const { segment } of graphemes.segment(sentence)) {
+    const emoji = EMOJI.test(segment);
+    const last = runs.at(-1);
+    if (last && last.emoji === emoji) last.text += segment;
+    else runs.push({ text: segment, emoji });
+  }
+  return runs.map((r) => ({ text: r.text, keep: r.emoji || !/[\p{L}\p{N}]/u.test(r.text) }));
 }
 
 /**

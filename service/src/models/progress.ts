@@ -10,14 +10,14 @@ function seconds(s: number): string {
   return s >= 90 ? `${Math.round(s / 60)} min` : `${Math.max(0, Math.round(s))} s`;
 }
 
-/** One line of a download: bar, size, speed and time left. */
+/** One line of a download: bar (none at width 0), size, speed and time left. */
 export function progressLine(p: DownloadProgress, elapsedMs: number, width = 24): string {
   const share = p.totalBytes > 0 ? Math.min(1, p.receivedBytes / p.totalBytes) : 0;
   const filled = Math.round(share * width);
   const speed = elapsedMs > 0 ? p.receivedBytes / (elapsedMs / 1000) : 0;
   const eta = speed > 0 ? (p.totalBytes - p.receivedBytes) / speed : Number.POSITIVE_INFINITY;
-  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}]`;
-  return `Downloading ${p.model} ${bar} ${mb(p.receivedBytes)}/${mb(p.totalBytes)} MB ${mb(speed)} MB/s ETA ${seconds(eta)}`;
+  const bar = width > 0 ? `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ` : "";
+  return `Downloading ${p.model} ${bar}${mb(p.receivedBytes)}/${mb(p.totalBytes)} MB ${mb(speed)} MB/s ETA ${seconds(eta)}`;
 }
 
 /**
@@ -40,13 +40,17 @@ export function terminalReporter(
         began = now();
         quarter = -1;
       }
-      const line = progressLine(p, now() - began);
+      let line = progressLine(p, now() - began);
       if (out.isTTY) {
         if (!p.done && now() - lastDraw < 100) return;
         lastDraw = now();
-        out.write(
-          `\r${line.padEnd((out.columns ?? 100) - 1).slice(0, (out.columns ?? 100) - 1)}${p.done ? "\n" : ""}`,
-        );
+        const room = (out.columns ?? 100) - 1;
+        // A narrow terminal shortens the bar rather than cutting off the speed and time left.
+        if (line.length > room) {
+          const width = 24 - (line.length - room);
+          line = progressLine(p, now() - began, width >= 4 ? width : 0);
+        }
+        out.write(`\r${line.padEnd(room).slice(0, room)}${p.done ? "\n" : ""}`);
         return;
       }
       const q = p.totalBytes > 0 ? Math.floor((4 * p.receivedBytes) / p.totalBytes) : 0;

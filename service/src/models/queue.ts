@@ -21,6 +21,11 @@ export class FairQueue {
   private readonly waiting = new Map<number, Entry<unknown>[]>();
   private size = 0;
   private running = 0;
+  // When each user with work here last had a turn: a user whose job runs is behind one who waits
+  // for a first turn, even one who came later.
+  private readonly lastTurn = new Map<number, number>();
+  private readonly runningOf = new Map<number, number>();
+  private turn = 0;
 
   constructor(
     private readonly maxWaiting: number,
@@ -56,25 +61,45 @@ export class FairQueue {
     if (!list || i < 0) return;
     list.splice(i, 1);
     this.size -= 1;
-    if (list.length === 0) this.waiting.delete(userId);
+    if (list.length === 0) {
+      this.waiting.delete(userId);
+      if (!this.runningOf.has(userId)) this.lastTurn.delete(userId);
+    }
     entry.reject(entry.signal?.reason ?? new Error("aborted"));
   }
 
   private pump(): void {
     while (this.running < this.parallel && this.size > 0) {
-      // Maps keep insertion order: the first user is the one waiting longest for a turn.
-      const [userId, list] = this.waiting.entries().next().value as [number, Entry<unknown>[]];
+      let userId = 0;
+      let list: Entry<unknown>[] = [];
+      let oldest = Number.POSITIVE_INFINITY;
+      // Maps keep insertion order: of users as long without a turn, the first came first.
+      for (const [user, entries] of this.waiting) {
+        const last = this.lastTurn.get(user) ?? 0;
+        if (last < oldest) {
+          oldest = last;
+          userId = user;
+          list = entries;
+        }
+      }
       const entry = list.shift() as Entry<unknown>;
       this.size -= 1;
-      this.waiting.delete(userId);
-      // Back of the line for this user's next job.
-      if (list.length > 0) this.waiting.set(userId, list);
+      if (list.length === 0) this.waiting.delete(userId);
+      this.turn += 1;
+      this.lastTurn.set(userId, this.turn);
+      this.runningOf.set(userId, (this.runningOf.get(userId) ?? 0) + 1);
       this.running += 1;
       entry
         .job()
         .then(entry.resolve, entry.reject)
         .finally(() => {
           this.running -= 1;
+          const left = (this.runningOf.get(userId) ?? 1) - 1;
+          if (left > 0) this.runningOf.set(userId, left);
+          else {
+            this.runningOf.delete(userId);
+            if (!this.waiting.has(userId)) this.lastTurn.delete(userId);
+          }
           this.pump();
         });
     }
