@@ -24,7 +24,11 @@ env.localModelPath = data.modelsDir;
 env.allowRemoteModels = false;
 env.allowLocalModels = true;
 env.useFSCache = false;
-const session_options = data.threads ? { intraOpNumThreads: data.threads } : undefined;
+// Without the arena the runtime gives back what a long utterance needed, rather than keeping its peak.
+const session_options = {
+  enableCpuMemArena: false,
+  ...(data.threads ? { intraOpNumThreads: data.threads } : {}),
+};
 
 const toSimplified = OpenCC.Converter({ from: "t", to: "cn" });
 
@@ -49,7 +53,7 @@ async function loadWhisper(id: string): Promise<void> {
   const tokenizer = await AutoTokenizer.from_pretrained(id);
   const model = (await WhisperForConditionalGeneration.from_pretrained(id, {
     dtype: "fp32",
-    ...(session_options ? { session_options } : {}),
+    session_options,
   })) as WhisperForConditionalGeneration;
   const config = model.generation_config as unknown as {
     lang_to_id: Record<string, number>;
@@ -123,7 +127,7 @@ async function loadTranslator(direction: "zh-en" | "en-zh", id: string): Promise
   const tokenizer = await AutoTokenizer.from_pretrained(id);
   const model = await AutoModelForSeq2SeqLM.from_pretrained(id, {
     dtype: "q8",
-    ...(session_options ? { session_options } : {}),
+    session_options,
   });
   translators.set(direction, { tokenizer, model });
 }

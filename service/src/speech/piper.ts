@@ -111,6 +111,8 @@ export class PiperVoice {
     try {
       session = await InferenceSession.create(onnxPath, {
         graphOptimizationLevel: "all",
+        // Memory goes back after each sentence instead of staying at the longest one's peak.
+        enableCpuMemArena: false,
         ...(options.threads ? { intraOpNumThreads: options.threads } : {}),
       });
     } catch {
