@@ -57,7 +57,17 @@ export function dataFolders(dir: string): { DATA_DIR: string; APP_DIST: string }
 export async function launchInstance(name: string, env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", PORT: "0", LOG_LEVEL: "warn", ...env },
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      PORT: "0",
+      LOG_LEVEL: "warn",
+      // The engines that need no model: each instance would otherwise load its own.
+      TRANSLATE_ENGINE: "offline",
+      ASR_ENGINE: "none",
+      TTS_ENGINE: "espeak",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -18,11 +18,20 @@ describe("settings", () => {
       tokenTtlMs: 30 * 86_400_000,
       sms: { provider: "console", addressLimit: 30, addressWindowMs: 600_000 },
       chat: { maxStreamsPerUser: 4 },
-      engine: { kind: "offline", wordDelayMs: 30 },
+      // Real models on this machine, fetched from the hub into the data folder.
+      engine: { kind: "local", wordDelayMs: 30 },
+      speechEngines: { asr: "local", tts: "local" },
+      models: {
+        download: true,
+        endpoint: "https://huggingface.co",
+        asrModel: "whisper-base",
+        mtModel: "opus-mt",
+      },
       speech: {},
       release: { latestVersion: "1.0.1", notes: "" },
     });
     expect(config.dataDir.endsWith(`${path.sep}data`)).toBe(true);
+    expect(config.models.dir).toBe(path.join(config.dataDir, "models"));
     expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
   });
 

@@ -113,6 +113,10 @@ describe.skipIf(!canRunPrivateCluster)("a PostgreSQL outage", () => {
         APP_DIST: dist,
         LOG_LEVEL: "warn",
         DATABASE_TIMEOUT_SECONDS: "1",
+        // The engines that need no model: this is about the database.
+        TRANSLATE_ENGINE: "offline",
+        ASR_ENGINE: "none",
+        TTS_ENGINE: "espeak",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
