@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -91,6 +92,9 @@ const schema = z
         return list;
       }),
     REQUEST_TIMEOUT_SECONDS: positive.default(120),
+    REQUEST_MIN_BYTES_PER_SECOND: int(0, 1_000_000_000).default(500),
+    REQUEST_MIN_RATE_GRACE_SECONDS: positive.default(5),
+    REQUEST_MIN_RATE_WINDOW_SECONDS: positive.default(5),
     MAX_CONNECTIONS_PER_ADDRESS: int(0, 1_000_000).optional(),
     DATABASE_TIMEOUT_SECONDS: positive.default(5),
     DATABASE_URL: z
@@ -124,10 +128,14 @@ const schema = z
     SMS_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
     LOGIN_ADDRESS_LIMIT: int(1, 1_000_000).default(20),
     LOGIN_ADDRESS_WINDOW_SECONDS: int(1, 86_400).default(600),
+    CODE_GUESSES_PER_ADDRESS: int(1, 1000).default(5),
+    CODE_GUESSES_PER_PHONE: int(1, 1_000_000).default(50),
+    CODE_GUESS_WINDOW_SECONDS: int(1, 30 * 86_400).default(3600),
     CHAT_MAX_STREAMS_PER_USER: int(1, 1000).default(4),
     TRANSLATE_ENGINE: z.enum(["local", "offline", "openai"]).default("local"),
     LOCAL_MT_MODEL: z.enum(["opus-mt"]).default("opus-mt"),
     LOCAL_ASR_MODEL: z.enum(["whisper-base", "whisper-tiny"]).default("whisper-base"),
+    LOCAL_ASR_PARTIALS: z.enum(["auto", "on", "off"]).default("auto"),
     MODELS_DIR: z.string().min(1).optional(),
     MODELS_DOWNLOAD: z.enum(["true", "false"]).default("true"),
     MODELS_THREADS: int(1, 256).optional(),
@@ -151,6 +159,9 @@ const schema = z
       .default("chi_sim+eng"),
     OCR_TIMEOUT_SECONDS: positive.default(20),
     OCR_MAX_PARALLEL: int(1, 64).optional(),
+    OCR_MAX_WAITING: int(1, 10_000).default(8),
+    OCR_MAX_PIXELS: int(1, 1_000_000_000).default(40_000_000),
+    OCR_MAX_MEMORY_MB: int(64, 1_048_576).default(1536),
     DOUBAO_APPID: optionalText,
     DOUBAO_TOKEN: optionalText,
     DOUBAO_ASR_CLUSTER: optionalText,
@@ -169,6 +180,10 @@ const schema = z
       }),
     TTS_ENGINE: z.enum(["local", "none", "espeak", "openai", "doubao"]).default("local"),
     ESPEAK_PATH: z.string().trim().min(1).default("espeak-ng"),
+    TTS_MAX_PARALLEL: int(1, 1024).optional(),
+    TTS_MAX_PER_USER: int(1, 100).default(2),
+    TTS_QUEUE_LIMIT: int(0, 10_000).default(8),
+    TTS_TIMEOUT_SECONDS: positive.default(180),
     AUDIO_BASE_URL: z.url({ protocol: /^https?$/ }).optional(),
     AUDIO_API_KEY: optionalText,
     ASR_MODEL: z.string().trim().min(1).default("whisper-1"),
@@ -180,6 +195,7 @@ const schema = z
     SPEECH_MAX_SESSION_SECONDS: int(1, 86_400).default(600),
     SPEECH_IDLE_SECONDS: int(1, 3600).default(30),
     SPEECH_HANGOVER_MS: int(100, 5000).default(600),
+    SPEECH_BURST_SECONDS: int(1, 3600).default(5),
     FEEDBACK_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
     FEEDBACK_WEBHOOK_SECRET: z.string().trim().min(16, "must be at least 16 characters").optional(),
     LATEST_VERSION: z
@@ -297,11 +313,15 @@ export type Config = {
   databaseTimeoutMs: number;
   /** Longest time to receive a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** The slowest a client may send headers and bodies; 0 bytes per second: no such rule. */
+  requestMinRate: { bytesPerSecond: number; graceMs: number; windowMs: number };
   /** 0: no cap. */
   maxConnectionsPerAddress: number;
   tokenTtlMs: number;
   sms: { addressLimit: number; addressWindowMs: number } & SmsProviderConfig;
   login: { addressLimit: number; addressWindowMs: number };
+  /** Wrong SMS codes per phone: from one address, and from all of them, per window. */
+  codeGuesses: { perAddress: number; perPhone: number; windowMs: number };
   chat: { maxStreamsPerUser: number };
   /** The models of the engines that run on this machine. */
   models: {
@@ -314,6 +334,8 @@ export type Config = {
     queueLimit: number;
     asrModel: string;
     mtModel: string;
+    /** Partial results of the local recogniser: it decodes each growing utterance again. */
+    partials: boolean;
   };
   engine:
     | { kind: "offline"; wordDelayMs: number }
@@ -351,7 +373,16 @@ export type SpeechEngineConfig = {
   espeakPath: string;
   audio: { baseURL?: string; apiKey?: string; asrModel: string; ttsModel: string; timeoutMs: number };
   doubao: { asrUrl: string; ttsUrl: string };
-  limits: { sessionsPerUser: number; sessionMs: number; idleMs: number; hangoverMs: number };
+  /** Read-outs at once in this process, per user (running and waiting), waiting in all; each one's time. */
+  synthesis: { parallel: number; perUser: number; queue: number; timeoutMs: number };
+  limits: {
+    sessionsPerUser: number;
+    sessionMs: number;
+    idleMs: number;
+    hangoverMs: number;
+    /** Audio a client may send ahead of real time (catching up after a stall); more is dropped. */
+    burstMs: number;
+  };
 };
 
 export type SmsProviderConfig =
@@ -437,6 +468,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: s.DATABASE_URL,
     databaseTimeoutMs: s.DATABASE_TIMEOUT_SECONDS * 1000,
     requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    requestMinRate: {
+      bytesPerSecond: s.REQUEST_MIN_BYTES_PER_SECOND,
+      graceMs: s.REQUEST_MIN_RATE_GRACE_SECONDS * 1000,
+      windowMs: s.REQUEST_MIN_RATE_WINDOW_SECONDS * 1000,
+    },
     // Behind a proxy every connection comes from the proxy, so the cap is off unless set.
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS ?? (s.TRUST_PROXY === false ? 256 : 0),
     tokenTtlMs: s.TOKEN_TTL_DAYS * 86_400_000,
@@ -446,6 +482,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ...smsProvider(s),
     },
     login: { addressLimit: s.LOGIN_ADDRESS_LIMIT, addressWindowMs: s.LOGIN_ADDRESS_WINDOW_SECONDS * 1000 },
+    codeGuesses: {
+      perAddress: s.CODE_GUESSES_PER_ADDRESS,
+      perPhone: s.CODE_GUESSES_PER_PHONE,
+      windowMs: s.CODE_GUESS_WINDOW_SECONDS * 1000,
+    },
     chat: { maxStreamsPerUser: s.CHAT_MAX_STREAMS_PER_USER },
     engine:
       s.TRANSLATE_ENGINE === "openai"
@@ -470,12 +511,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       queueLimit: s.MODELS_QUEUE_LIMIT,
       asrModel: s.LOCAL_ASR_MODEL,
       mtModel: s.LOCAL_MT_MODEL,
+      // Four cores leave room for a partial beside the finals; two do not.
+      partials: s.LOCAL_ASR_PARTIALS === "auto" ? availableParallelism() >= 4 : s.LOCAL_ASR_PARTIALS === "on",
     },
     ocr: {
       command: s.OCR_COMMAND,
       languages: s.OCR_LANGUAGES,
       timeoutMs: s.OCR_TIMEOUT_SECONDS * 1000,
       maxParallel: s.OCR_MAX_PARALLEL ?? TesseractOcr.defaultParallel(),
+      maxWaiting: s.OCR_MAX_WAITING,
+      maxPixels: s.OCR_MAX_PIXELS,
+      maxMemoryBytes: s.OCR_MAX_MEMORY_MB * 1024 * 1024,
     },
     speech,
     feedbackWebhook:
@@ -496,11 +542,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         timeoutMs: s.AUDIO_TIMEOUT_SECONDS * 1000,
       },
       doubao: { asrUrl: s.DOUBAO_ASR_URL, ttsUrl: s.DOUBAO_TTS_URL },
+      synthesis: {
+        parallel: s.TTS_MAX_PARALLEL ?? availableParallelism(),
+        perUser: s.TTS_MAX_PER_USER,
+        queue: s.TTS_QUEUE_LIMIT,
+        timeoutMs: s.TTS_TIMEOUT_SECONDS * 1000,
+      },
       limits: {
         sessionsPerUser: s.SPEECH_MAX_SESSIONS_PER_USER,
         sessionMs: s.SPEECH_MAX_SESSION_SECONDS * 1000,
         idleMs: s.SPEECH_IDLE_SECONDS * 1000,
         hangoverMs: s.SPEECH_HANGOVER_MS,
+        burstMs: s.SPEECH_BURST_SECONDS * 1000,
       },
     },
     s3: s.S3_BUCKET

@@ -29,6 +29,7 @@ import { registerDrain } from "./http/drain.js";
 import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { registerAccessLog, serviceLogging } from "./http/logging.js";
+import { enforceMinimumRate } from "./http/minRate.js";
 import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { LocalModels, type ModelsReporter } from "./models/local.js";
@@ -126,6 +127,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     clientErrorHandler: clientErrorHandler(headers),
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  // The request time-out bounds a whole request; a trickle well inside it is cut far sooner.
+  enforceMinimumRate(app.server, config.requestMinRate);
 
   const database =
     options.database ??
@@ -195,6 +198,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         config.login.addressWindowMs,
         now,
       ),
+      config.codeGuesses,
     ),
     engine:
       options.engine ??

@@ -228,25 +228,16 @@ describe("login", () => {
     expect((await tryLogin(phone, code)).body.code).toBe(200);
   });
 
-  it("invalidates the code after five wrong tries", async () => {
+  it("refuses an address after five wrong tries for a phone, even with the right code, until its window ends", async () => {
     const phone = newPhone();
     await requestCode(phone);
     const code = t.sms.last(phone);
     const messages = [];
     for (let i = 0; i < 5; i++) messages.push((await tryLogin(phone, wrong(code))).body.message);
-    expect(messages).toEqual([
-      "验证码错误或已失效，请重新获取",
-      "验证码错误或已失效，请重新获取",
-      "验证码错误或已失效，请重新获取",
-      "验证码错误或已失效，请重新获取",
-      "验证码错误或已失效，请重新获取",
-    ]);
-    expect((await tryLogin(phone, code)).body).toMatchObject({
-      code: 400,
-      message: "验证码错误或已失效，请重新获取",
-    });
-    // A new code after the cooldown works again.
-    t.clock.advance(60_000);
+    expect(messages).toEqual(Array(5).fill("验证码错误或已失效，请重新获取"));
+    expect((await tryLogin(phone, code)).body.code).toBe(429);
+    // Once the guessing window is over, a new code works again.
+    t.clock.advance(3600_000);
     await requestCode(phone);
     expect((await tryLogin(phone, t.sms.last(phone))).body.code).toBe(200);
   });

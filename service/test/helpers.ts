@@ -66,6 +66,8 @@ export function testConfig(env: Record<string, string> = {}): {
     ASR_ENGINE: "none",
     TTS_ENGINE: "espeak",
     MODELS_DIR: testModelsDir,
+    // Recorded speech is sent at once, faster than a microphone speaks; the pacing has a suite of its own.
+    SPEECH_BURST_SECONDS: "3600",
     ...env,
   });
   return { config, dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

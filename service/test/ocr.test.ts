@@ -22,15 +22,7 @@ const FONT = execFileSync("fc-match", ["-f", "%{file}", "Noto Sans CJK SC"], { e
 
 /** A photo of printed lines, black on white, as a phone would take of a sign or a page. */
 function photoOf(lines: string[], format: "png" | "jpg" = "png"): string {
-  const args = [
-    "-size",
-    "1000x" + String(80 + lines.length * 100),
-    "xc:white",
-    "-font",
-    FONT,
-    "-pointsize",
-    "64",
-  ];
+  const args = ["-size", `1000x${80 + lines.length * 100}`, "xc:white", "-font", FONT, "-pointsize", "64"];
   args.push("-fill", "black");
   lines.forEach((line, i) => {
     args.push("-annotate", `+40+${110 + i * 100}`, line);
@@ -46,7 +38,15 @@ function blankPhoto(): string {
   return `data:image/jpeg;base64,${bytes.toString("base64")}`;
 }
 
-const ocrOptions = { command: "tesseract", languages: "chi_sim+eng", timeoutMs: 20_000, maxParallel: 2 };
+const ocrOptions = {
+  command: "tesseract",
+  languages: "chi_sim+eng",
+  timeoutMs: 20_000,
+  maxParallel: 2,
+  maxWaiting: 8,
+  maxPixels: 40_000_000,
+  maxMemoryBytes: 1024 * 1024 * 1024,
+};
 
 /** Answers every request with what it was asked, so the test sees what reached the engine. */
 class EchoEngine implements TranslateEngine {
@@ -92,18 +92,30 @@ describe("photo text recognition", { timeout: 30_000 }, () => {
     expect(await collect(engine, { type: 0, content: "你好" })).toBe("译:你好");
   });
 
+  function notExecutable(): string {
+    const file = path.join(tempDir(), "tesseract");
+    writeFileSync(file, "not a program\n");
+    return file;
+  }
+
+  // A whole header over pixels that do not decode.
+  const corrupt = () => {
+    const head = execFileSync(CONVERT, ["-size", "64x64", "xc:white", "png:-"]).subarray(0, 33);
+    return `data:image/png;base64,${Buffer.concat([head, Buffer.from("not a picture")]).toString("base64")}`;
+  };
+
   it.each([
-    ["a program that is not installed", "/nonexistent/tesseract", OCR_UNAVAILABLE],
-    ["a photo it cannot open", "tesseract", PHOTO_UNREADABLE],
-  ])("says so in Chinese for %s", async (_name, command, message) => {
+    ["a program that is not installed", "/nonexistent/tesseract", blankPhoto, OCR_UNAVAILABLE],
+    ["a program it may not execute", notExecutable(), blankPhoto, OCR_UNAVAILABLE],
+    ["a photo it cannot open", "tesseract", corrupt, PHOTO_UNREADABLE],
+  ])("says so in Chinese for %s", async (_name, command, photo, message) => {
     const failures: unknown[] = [];
     const engine = new OcrPhotoEngine(
       new EchoEngine(),
       new TesseractOcr({ ...ocrOptions, command }),
       (error) => failures.push(error),
     );
-    const corrupt = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64")}`;
-    expect(await collect(engine, { type: 2, content: corrupt })).toBe(message);
+    expect(await collect(engine, { type: 2, content: photo() })).toBe(message);
     expect(failures).toHaveLength(1);
   });
 
@@ -131,8 +143,9 @@ describe("photo text recognition", { timeout: 30_000 }, () => {
     );
     chmodSync(counter, 0o755);
     const ocr = new TesseractOcr({ ...ocrOptions, command: counter, maxParallel: 1 });
+    const photo = Buffer.from(blankPhoto().split(",")[1] as string, "base64");
     await Promise.all(
-      Array.from({ length: 4 }, () => ocr.recognise(Buffer.from("x"), new AbortController().signal)),
+      Array.from({ length: 4 }, (_, user) => ocr.recognise(photo, new AbortController().signal, user)),
     );
     expect(readFileSync(marks, "utf8").trim().split("\n")).toEqual(
       Array.from({ length: 4 }, () => ["start", "end"]).flat(),

@@ -19,3 +19,11 @@ export function sessionOf(request: FastifyRequest): Session {
   if (!request.session) throw new Error("route is missing the authenticate hook");
   return request.session;
 }
+
+/** The hash of the token the request was authenticated with, for what must end with that token. */
+export function tokenHashOf(request: FastifyRequest): string {
+  const token = request.headers.satoken;
+  if (typeof token !== "string" || !request.session)
+    throw new Error("route is missing the authenticate hook");
+  return hashToken(token);
+}

@@ -7,6 +7,7 @@ import { LoginBody, PhoneBody } from "../schemas/auth.js";
 import { envelopeSchema, schemas } from "../schemas/responses.js";
 import { PHONE_PATTERN } from "./codes.js";
 import { sessionOf } from "./guard.js";
+import { sessionWatch } from "./sessions.js";
 import { hashToken, newToken } from "./tokens.js";
 
 function checkPhone(phone: string): void {
@@ -72,6 +73,9 @@ export async function authRoutes(fastify: FastifyInstance, deps: Deps): Promise<
         await deps.files.remove(await deps.repo.uploadsOf(userId));
         files = await deps.repo.deleteUser(userId);
       }
+      // The account is gone: its open sockets and streams on this instance end now, those on other
+      // instances at their next check of the tokens.
+      sessionWatch(deps, app.log).endUser(userId);
       if (files) await deps.files.remove(files);
       await deps.repo.eraseDeleted();
       await deps.codes.forget(phone);

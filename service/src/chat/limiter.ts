@@ -36,20 +36,30 @@ export const LEASE_TTL_MS = 60_000;
 // An arbitrary namespace for the advisory locks, so that they meet no other use of them.
 const LOCK_SPACE = 0x59_76_73;
 
+/** A table of leases and the advisory-lock namespace of its users (PostgreSQL). */
+export type LeaseTable = { table: "stream_leases" | "speech_leases"; lockSpace: number };
+export const STREAM_LEASES: LeaseTable = { table: "stream_leases", lockSpace: LOCK_SPACE };
+export const SPEECH_LEASES: LeaseTable = { table: "speech_leases", lockSpace: LOCK_SPACE + 1 };
+
 /**
- * Leases in the database every instance shares. Taking one counts the user's live leases under an
- * advisory lock on the user, so instances cannot both take the last place. A held lease is renewed
- * while its stream is open; an instance that dies leaves leases that lapse after LEASE_TTL_MS.
+ * Leases in the database every instance shares. With PostgreSQL, taking one counts the user's live
+ * leases under an advisory lock on the user, so instances cannot both take the last place; with SQLite
+ * the count and the insert are one statement, which SQLite runs under its write lock. A held lease is
+ * renewed while its stream is open; an instance that dies leaves leases that lapse after LEASE_TTL_MS.
  */
 export class DatabaseStreamLeases implements StreamLeases {
   private readonly held = new Set<string>();
   private readonly timer: NodeJS.Timeout;
+  // Both tables have the same columns; the query builder is typed with one of them.
+  private readonly table: "stream_leases";
 
   constructor(
     private readonly database: OpenDatabase,
     private readonly now: () => number,
     onRenewError: (error: unknown) => void,
+    private readonly kind: LeaseTable = STREAM_LEASES,
   ) {
+    this.table = kind.table as "stream_leases";
     this.timer = setInterval(() => {
       this.renew().catch(onRenewError);
     }, LEASE_TTL_MS / 3);
@@ -57,41 +67,57 @@ export class DatabaseStreamLeases implements StreamLeases {
   }
 
   async take(userId: number, max: number): Promise<string | undefined> {
+    const taken =
+      this.database.dialect === "postgres"
+        ? await this.takeLocked(userId, max, randomUUID())
+        : await this.takeInOneStatement(userId, max, randomUUID());
+    if (taken === undefined) return undefined;
+    this.held.add(taken);
+    return taken;
+  }
+
+  private async takeLocked(userId: number, max: number, lease: string): Promise<string | undefined> {
     const now = this.now();
-    const lease = randomUUID();
+    const table = this.table;
     const taken = await this.database.db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(${LOCK_SPACE}, ${userId})`.execute(trx);
-      await trx
-        .deleteFrom("stream_leases")
-        .where("user_id", "=", userId)
-        .where("expires_at", "<=", now)
-        .execute();
+      await sql`select pg_advisory_xact_lock(${this.kind.lockSpace}, ${userId})`.execute(trx);
+      await trx.deleteFrom(table).where("user_id", "=", userId).where("expires_at", "<=", now).execute();
       const { count } = await trx
-        .selectFrom("stream_leases")
+        .selectFrom(table)
         .select((eb) => eb.fn.countAll<number>().as("count"))
         .where("user_id", "=", userId)
         .executeTakeFirstOrThrow();
       if (Number(count) >= max) return false;
       await trx
-        .insertInto("stream_leases")
+        .insertInto(table)
         .values({ id: lease, user_id: userId, expires_at: now + LEASE_TTL_MS })
         .execute();
       return true;
     });
-    if (!taken) return undefined;
-    this.held.add(lease);
-    return lease;
+    return taken ? lease : undefined;
+  }
+
+  private async takeInOneStatement(userId: number, max: number, lease: string): Promise<string | undefined> {
+    const now = this.now();
+    const db = this.database.db;
+    await db.deleteFrom(this.table).where("user_id", "=", userId).where("expires_at", "<=", now).execute();
+    const result = await sql`
+      insert into ${sql.table(this.table)} (id, user_id, expires_at)
+      select ${lease}, ${userId}, ${now + LEASE_TTL_MS}
+      where (select count(*) from ${sql.table(this.table)}
+             where user_id = ${userId} and expires_at > ${now}) < ${max}`.execute(db);
+    return Number(result.numAffectedRows ?? 0) > 0 ? lease : undefined;
   }
 
   async give(lease: string): Promise<void> {
     this.held.delete(lease);
-    await this.database.db.deleteFrom("stream_leases").where("id", "=", lease).execute();
+    await this.database.db.deleteFrom(this.table).where("id", "=", lease).execute();
   }
 
   async renew(): Promise<void> {
     if (this.held.size === 0) return;
     await this.database.db
-      .updateTable("stream_leases")
+      .updateTable(this.table)
       .set({ expires_at: this.now() + LEASE_TTL_MS })
       .where("id", "in", [...this.held])
       .execute();

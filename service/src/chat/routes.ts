@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { sessionOf } from "../auth/guard.js";
+import { sessionOf, tokenHashOf } from "../auth/guard.js";
+import { type LoginEnd, sessionWatch } from "../auth/sessions.js";
 import type { Deps } from "../deps.js";
 import type { TranslateRequest } from "../engines/engine.js";
 import { sniffImage } from "../files/images.js";
@@ -35,12 +36,25 @@ function checkContent(body: TranslateRequest): void {
   if (bytes.length > MAX_PHOTO_BYTES) throw new ApiError(413, "图片不能超过10MB");
 }
 
+/** More than the longest text can take in JSON, even with every character escaped. */
+const TEXT_BODY_BYTES = 64 * 1024;
+
 export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const watch = sessionWatch(deps, fastify.log);
   app.post(
     "/api/app/chat",
     {
       onRequest: deps.authenticate,
+      // A body larger than any text can only be a photo: refused before it is read when photos are
+      // at their bound, so that a burst of them does not sit in memory only to be refused.
+      preParsing: async (request) => {
+        const length = Number(request.headers["content-length"] ?? 0);
+        const userId = request.session?.userId;
+        if (userId === undefined || !(length > TEXT_BODY_BYTES)) return;
+        if (deps.engine.accepts?.(userId, { type: 2, content: "" }) === false)
+          throw new ApiError(429, "翻译请求过多，请稍后再试");
+      },
       schema: { body: ChatBody },
       // A photo travels as Base64 inside the JSON body.
       bodyLimit: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024,
@@ -48,13 +62,14 @@ export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<
       config: { statusErrors: true },
     },
     async (request, reply) => {
-      const { userId } = sessionOf(request);
+      const session = sessionOf(request);
+      const { userId } = session;
       const translation: TranslateRequest = { type: request.body.type, content: request.body.content };
       checkContent(translation);
       // Aborted when the client goes away or the service shuts down.
       const stop = new AbortController();
       const busy = new ApiError(429, "翻译请求过多，请稍后再试");
-      if (deps.engine.accepts?.(userId) === false) throw busy;
+      if (deps.engine.accepts?.(userId, translation) === false) throw busy;
       if (!(await deps.streams.acquire(userId, stop))) throw busy;
 
       reply.hijack();
@@ -63,6 +78,19 @@ export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<
       reply.raw.on("close", onClose);
       const started = deps.now();
       let chunks = 0;
+      // A stream lives on its login: deleting the account, or the token running out, cuts it at once,
+      // without waiting for the engine's next chunk.
+      let loginEnded: LoginEnd | undefined;
+      const unwatch = watch.watch({
+        tokenHash: tokenHashOf(request),
+        userId,
+        expiresAt: session.expiresAt,
+        end: (cause) => {
+          loginEnded = cause;
+          stop.abort(new Error("login ended"));
+          writer.abort();
+        },
+      });
       try {
         writer.open(replyHeaders(reply), deps.heartbeatMs);
         for await (const chunk of deps.engine.translate(translation, stop.signal, userId)) {
@@ -76,19 +104,32 @@ export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<
         if (stop.signal.aborted) writer.abort();
         else writer.done();
         request.log.info(
-          { userId, chunks, ms: deps.now() - started, aborted: stop.signal.aborted },
+          {
+            userId,
+            chunks,
+            ms: deps.now() - started,
+            aborted: stop.signal.aborted,
+            ...(loginEnded ? { login: loginEnded } : {}),
+          },
           stop.signal.aborted ? "chat stream abandoned" : "chat stream",
         );
       } catch (error) {
         if (!stop.signal.aborted) request.log.error({ err: error, userId, chunks }, "translation failed");
         else
           request.log.info(
-            { userId, chunks, ms: deps.now() - started, aborted: true },
+            {
+              userId,
+              chunks,
+              ms: deps.now() - started,
+              aborted: true,
+              ...(loginEnded ? { login: loginEnded } : {}),
+            },
             "chat stream abandoned",
           );
         // Cut the connection: a clean end would look like a finished translation.
         writer.abort();
       } finally {
+        unwatch();
         reply.raw.off("close", onClose);
         // A lease that cannot be given back now lapses by itself.
         await deps.streams.release(stop).catch((error: unknown) => {

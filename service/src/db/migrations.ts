@@ -79,6 +79,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("stream_leases_user_id").on("stream_leases").column("user_id").execute();
       },
     },
+    "0003_speech_leases": {
+      async up(db: Kysely<unknown>) {
+        // One row per open recognition socket, like the stream leases, so every instance counts them.
+        await db.schema
+          .createTable("speech_leases")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("speech_leases_user_id").on("speech_leases").column("user_id").execute();
+      },
+    },
+    "0004_code_guesses": {
+      async up(db: Kysely<unknown>) {
+        // Refused SMS code guesses per phone, one row per client address and one ("*") for all of
+        // them, each a fixed window; kept in the database so every instance refuses alike.
+        await db.schema
+          .createTable("code_guesses")
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("address", "text", (c) => c.notNull())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("code_guesses_pk", ["phone", "address"])
+          .execute();
+        await db.schema
+          .createIndex("code_guesses_window_start")
+          .on("code_guesses")
+          .column("window_start")
+          .execute();
+      },
+    },
   };
 }
 

@@ -10,7 +10,7 @@ export type Session = { userId: number; phone: string; expiresAt: number };
 export class Repository {
   constructor(
     readonly db: Kysely<Database>,
-    private readonly dialect: Dialect = "sqlite",
+    readonly dialect: Dialect = "sqlite",
   ) {}
 
   /**
@@ -69,6 +69,65 @@ export class Repository {
     await this.db.deleteFrom("sms_codes").where("sent_at", "<", sentBefore).execute();
   }
 
+  /** Voids the phone's pending code, for every address. */
+  async voidCode(phone: string): Promise<void> {
+    await this.db.updateTable("sms_codes").set({ used: 1 }).where("phone", "=", phone).execute();
+  }
+
+  /**
+   * Counts one guess at the phone's code under `address` (a client's, or "*" for all of them) in a
+   * fixed window opened by the first guess. One statement opens the window and counts in it, so
+   * guesses arriving at several instances at once are each counted exactly once.
+   */
+  async countCodeGuess(
+    phone: string,
+    address: string,
+    now: number,
+    windowMs: number,
+  ): Promise<{ count: number; windowStart: number }> {
+    const stale = now - windowMs;
+    const row = await this.db
+      .insertInto("code_guesses")
+      .values({ phone, address, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.columns(["phone", "address"]).doUpdateSet({
+          count: sql`case when code_guesses.window_start <= ${stale} then 1 else code_guesses.count + 1 end`,
+          window_start: sql`case when code_guesses.window_start <= ${stale} then ${now} else code_guesses.window_start end`,
+        }),
+      )
+      .returning(["count", "window_start"])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), windowStart: Number(row.window_start) };
+  }
+
+  /** Takes back a guess counted in the window that started at `windowStart`; none once it has moved on. */
+  async uncountCodeGuess(phone: string, address: string, windowStart: number): Promise<void> {
+    await this.db
+      .updateTable("code_guesses")
+      .set((eb) => ({ count: eb("count", "-", 1) }))
+      .where("phone", "=", phone)
+      .where("address", "=", address)
+      .where("window_start", "=", windowStart)
+      .where("count", ">", 0)
+      .execute();
+  }
+
+  /** The guesses counted under `address` for the phone in a window still open at `now`. */
+  async codeGuesses(phone: string, address: string, now: number, windowMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("code_guesses")
+      .select("count")
+      .where("phone", "=", phone)
+      .where("address", "=", address)
+      .where("window_start", ">", now - windowMs)
+      .executeTakeFirst();
+    return row ? Number(row.count) : 0;
+  }
+
+  async pruneCodeGuesses(startedBefore: number): Promise<void> {
+    await this.db.deleteFrom("code_guesses").where("window_start", "<=", startedBefore).execute();
+  }
+
   async userByPhone(phone: string, now: number): Promise<{ user: User; created: boolean }> {
     const inserted = await this.db
       .insertInto("users")
@@ -108,6 +167,21 @@ export class Repository {
       return "expired";
     }
     return { userId: row.user_id, phone: row.phone, expiresAt: row.expires_at };
+  }
+
+  /** The expiry of each of the token hashes that still has a row; a missing one was deleted. */
+  async tokenExpiries(tokenHashes: string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    // In slices: SQLite limits the number of bound parameters.
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.db
+        .selectFrom("tokens")
+        .select(["token_hash", "expires_at"])
+        .where("token_hash", "in", tokenHashes.slice(i, i + 500))
+        .execute();
+      for (const row of rows) found.set(row.token_hash, row.expires_at);
+    }
+    return found;
   }
 
   async pruneTokens(now: number): Promise<void> {
@@ -245,6 +319,8 @@ export class Repository {
       await trx.deleteFrom("feedback").where("user_id", "=", userId).execute();
       await trx.deleteFrom("tokens").where("user_id", "=", userId).execute();
       await trx.deleteFrom("sms_codes").where("phone", "=", user.phone).execute();
+      // The guess counters name the phone too; nothing of it may stay behind.
+      await trx.deleteFrom("code_guesses").where("phone", "=", user.phone).execute();
       await trx.deleteFrom("users").where("id", "=", userId).execute();
       return uploads.map((upload) => upload.name);
     });

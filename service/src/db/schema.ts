@@ -54,6 +54,17 @@ export interface StreamLeasesTable {
   expires_at: number;
 }
 
+/** One row per open recognition socket, renewed while it lasts. */
+export type SpeechLeasesTable = StreamLeasesTable;
+
+/** Refused SMS code guesses in a fixed window, per phone and client address ("*": all addresses). */
+export interface CodeGuessesTable {
+  phone: string;
+  address: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -62,4 +73,6 @@ export interface Database {
   uploads: UploadsTable;
   rate_limits: RateLimitsTable;
   stream_leases: StreamLeasesTable;
+  speech_leases: SpeechLeasesTable;
+  code_guesses: CodeGuessesTable;
 }

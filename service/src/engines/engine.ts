@@ -8,5 +8,5 @@ export interface TranslateEngine {
    */
   translate(request: TranslateRequest, signal: AbortSignal, userId?: number): AsyncIterable<string>;
   /** False when this user's request would be refused as busy; asked before the stream opens. */
-  accepts?(userId: number): boolean;
+  accepts?(userId: number, request?: TranslateRequest): boolean;
 }

@@ -17,8 +17,8 @@ class PhotoRouter implements TranslateEngine {
     return (request.type === 2 ? this.photo : this.text).translate(request, signal, userId);
   }
 
-  accepts(userId: number): boolean {
-    return this.text.accepts?.(userId) ?? true;
+  accepts(userId: number, request?: TranslateRequest): boolean {
+    return (request?.type === 2 ? this.photo : this.text).accepts?.(userId, request) ?? true;
   }
 }
 

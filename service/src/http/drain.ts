@@ -4,6 +4,21 @@ import { messages } from "./envelope.js";
 // Well inside Fastify's plugin time-out (10 s), which bounds every close hook too.
 export const SHUTDOWN_GRACE_MS = 5_000;
 
+type DrainTask = () => Promise<void> | void;
+// By server, not by plugin scope: a task is registered from inside a scope, the drain at the root.
+const drainTasks = new WeakMap<object, DrainTask[]>();
+
+/**
+ * Work that must start as soon as the service begins to close, before any plugin's own close hook
+ * runs (the WebSocket plugin closes its sockets in one, with no word to the client). The drain waits
+ * for it, within the grace time, as for the answers under way.
+ */
+export function onDrain(app: FastifyInstance, task: DrainTask): void {
+  const tasks = drainTasks.get(app.server) ?? [];
+  tasks.push(task);
+  drainTasks.set(app.server, tasks);
+}
+
 /**
  * Graceful close: answers under way may finish, for up to the grace time, before the connections are
  * cut and the database closed. The listener stops first, so a load balancer moves new connections
@@ -51,13 +66,20 @@ export function registerDrain(app: FastifyInstance, beforeDrain: () => void): vo
     // Fastify closes the listener only after this hook; the grace time must not take new connections.
     if (app.server.listening) app.server.close();
     beforeDrain();
-    if (answering === 0) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);
-      drained = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
+    const tasks = Promise.allSettled((drainTasks.get(app.server) ?? []).map(async (task) => task()));
+    const answers =
+      answering === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            drained = resolve;
+          });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([tasks, answers]),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   });
 }

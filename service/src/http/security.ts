@@ -1,3 +1,4 @@
+import { STATUS_CODES } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
 const ALLOWED_HEADERS = "satoken, content-type, accept, cache-control";
@@ -82,4 +83,25 @@ export function replyHeaders(reply: FastifyReply): Record<string, string | numbe
     if (value !== undefined) out[name] = value;
   }
   return out;
+}
+
+/**
+ * A whole HTTP answer in the envelope, for refusals written straight to a socket outside Fastify
+ * (the WebSocket library's own), with the security headers of every other answer; the connection closes.
+ */
+export function rawAnswer(
+  status: number,
+  message: string,
+  headers: Record<string, string>,
+  extra: Record<string, string> = {},
+): string {
+  const body = JSON.stringify({ code: status, message, data: null });
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Error"}`,
+    "content-type: application/json; charset=utf-8",
+    `content-length: ${Buffer.byteLength(body)}`,
+    "connection: close",
+    ...Object.entries({ ...headers, ...extra }).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n${body}`;
 }

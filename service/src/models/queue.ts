@@ -33,6 +33,11 @@ export class FairQueue {
     private readonly parallel = 1,
   ) {}
 
+  /** Nothing running and nothing waiting: work that may wait (a partial result) can go. */
+  get idle(): boolean {
+    return this.running === 0 && this.size === 0;
+  }
+
   get pending(): number {
     return this.size;
   }

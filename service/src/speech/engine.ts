@@ -29,6 +29,8 @@ export interface SynthesisRequest {
   /** A voice id of the catalogue. */
   voice: string;
   cluster?: string;
+  /** Who asks, for the limits per user; requests without one share a single count. */
+  userId?: number;
 }
 
 /** Synthesised speech: mono 16-bit little-endian PCM at `sampleRate`, as it is made. */

@@ -1,4 +1,4 @@
-import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { parseWavHead } from "./audio.js";
 import {
   isChinese,
@@ -37,6 +37,15 @@ export class EspeakSynthesiser implements Synthesiser {
     const child = spawn(this.program, ["-v", espeakVoice(request), "-b", "1", "--stdout", "--stdin"], {
       stdio: ["pipe", "pipe", "pipe"],
     });
+    // Its warnings ("No envelope" for some Mandarin syllables, a line each) are read and dropped:
+    // a pipe nobody reads fills up and stops espeak-ng mid-sentence for good.
+    child.stderr.resume();
+    const exited = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.once("error", () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
     const stop = () => child.kill("SIGKILL");
     signal.addEventListener("abort", stop, { once: true });
     const failed = new Promise<never>((_, reject) => {
@@ -45,13 +54,18 @@ export class EspeakSynthesiser implements Synthesiser {
     failed.catch(() => {});
     child.stdin.on("error", () => {});
     child.stdin.end(request.txt, "utf8");
+    const ended = async () => {
+      signal.removeEventListener("abort", stop);
+      if (child.exitCode === null && child.signalCode === null) stop();
+      await exited;
+      child.stdout.destroy();
+    };
     try {
       const out = child.stdout[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       const { sampleRate, rest } = await Promise.race([readHead(out), failed]);
-      return { sampleRate, pcm: samples(child, out, rest, signal, stop) };
+      return { sampleRate, pcm: samples(out, rest, ended) };
     } catch (error) {
-      stop();
-      signal.removeEventListener("abort", stop);
+      await ended();
       throw error;
     }
   }
@@ -74,12 +88,11 @@ async function readHead(out: AsyncIterator<Buffer>): Promise<{ sampleRate: numbe
   throw new SpeechEngineError("espeak-ng gave no WAV audio");
 }
 
+/** The audio after the head; it ends only once the process has exited, so that its end means "done". */
 async function* samples(
-  child: ChildProcessWithoutNullStreams,
   out: AsyncIterator<Buffer>,
   rest: Buffer,
-  signal: AbortSignal,
-  stop: () => void,
+  ended: () => Promise<void>,
 ): AsyncIterable<Buffer> {
   try {
     if (rest.length > 0) yield rest;
@@ -89,7 +102,6 @@ async function* samples(
       yield next.value;
     }
   } finally {
-    signal.removeEventListener("abort", stop);
-    if (child.exitCode === null) stop();
+    await ended();
   }
 }

@@ -18,6 +18,8 @@ const PIECE_SECONDS = 28;
 export const MAX_UTTERANCE_SECONDS = 120;
 /** Shorter than this is a click or a breath, not a word. */
 const MIN_SECONDS = 0.25;
+/** A partial result at most this often, of what has been heard so far. */
+const PARTIAL_EVERY_SECONDS = 1;
 
 /**
  * Recognition by the local Whisper model, in its worker: each utterance the voice-activity detector
@@ -31,6 +33,8 @@ export class LocalRecogniser implements Recogniser {
   constructor(
     private readonly models: LocalModels,
     queueLimit: number,
+    /** Partials decode the growing utterance again: only where the processor has room for it. */
+    private readonly partials = false,
   ) {
     this.queue = new FairQueue(queueLimit, 3);
   }
@@ -44,16 +48,42 @@ export class LocalRecogniser implements Recogniser {
     const max = MAX_UTTERANCE_SECONDS * SAMPLE_RATE * 2;
     let chunks: Buffer[] = [];
     let bytes = 0;
+    let partialAt = 0;
+    let partialBusy = false;
+    let finished = false;
     const own = new AbortController();
     const signal = AbortSignal.any([context.signal, own.signal]);
+    const partial = () => {
+      // Only when nobody's final waits for the model, and never two at once for one utterance.
+      if (partialBusy || finished || this.models.state.asr !== "ready" || !this.queue.idle) return;
+      const heard = Buffer.concat(chunks);
+      if (heard.length > PIECE_SECONDS * SAMPLE_RATE * 2) return;
+      partialBusy = true;
+      partialAt = bytes;
+      const samples = new Int16Array(heard.length / 2);
+      Buffer.from(samples.buffer).set(heard);
+      this.queue
+        .run(context.userId, () => this.models.asrWorker.run({ kind: "asr", pcm: samples }, signal), signal)
+        .then(
+          (reply) => {
+            if (!finished && reply.kind === "heard" && reply.text) context.partial(reply.text);
+          },
+          () => {},
+        )
+        .finally(() => {
+          partialBusy = false;
+        });
+    };
     return {
       write: (pcm) => {
         if (bytes >= max) return;
         const part = pcm.subarray(0, Math.min(pcm.length, max - bytes) & ~1);
         chunks.push(part);
         bytes += part.length;
+        if (this.partials && bytes - partialAt >= PARTIAL_EVERY_SECONDS * SAMPLE_RATE * 2) partial();
       },
       finish: async () => {
+        finished = true;
         const pcm = Buffer.concat(chunks);
         chunks = [];
         if (pcm.length < MIN_SECONDS * SAMPLE_RATE * 2) return "";
@@ -81,6 +111,7 @@ export class LocalRecogniser implements Recogniser {
         return texts.join(/[\p{Script=Han}]$/u.test(texts[0] ?? "") ? "" : " ");
       },
       abort: () => {
+        finished = true;
         chunks = [];
         own.abort();
       },

@@ -5,6 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { InferenceSession, Tensor } from "onnxruntime-node";
 import { z } from "zod";
+import { Slots } from "./bounded.js";
 import {
   isChinese,
   SpeechEngineError,
@@ -21,8 +22,12 @@ export const MAX_PART_CHARS = 300;
 const SENTENCE_GAP_SECONDS = 0.2;
 const PEAK_TARGET = 0.9;
 const MAX_GAIN = 3;
-// espeak-ng starts in a few milliseconds; more at once only crowds the cores inference uses.
-const ESPEAK_PARALLEL = 4;
+/**
+ * espeak-ng phonemisers running at once, for all read-outs together: each starts in a few
+ * milliseconds, and more at once only crowds the cores inference uses.
+ */
+export const MAX_PHONEMISERS = 4;
+const phonemisers = new Slots(MAX_PHONEMISERS);
 
 /** The voices `loadPiperVoices` looks for, as paths of the rhasspy/piper-voices repository without ".onnx". */
 export const PIPER_VOICE_FILES: readonly { file: string; gender: "female" | "male" }[] = [
@@ -140,7 +145,7 @@ export class PiperVoice {
    */
   async phonemise(sentence: string, signal: AbortSignal): Promise<string> {
     const parts = clauses(sentence);
-    const ipa = await mapLimit(parts, ESPEAK_PARALLEL, (c) =>
+    const ipa = await mapLimit(parts, MAX_PHONEMISERS, (c) =>
       espeakIpa(this.espeakPath, this.settings.espeakVoice, c.text, signal),
     );
     let out = "";
@@ -250,17 +255,22 @@ export class PiperVoice {
     };
     let next = sentences.length > 0 ? phonemes(0) : null;
     let gap = false;
-    for (let i = 0; next; i++) {
-      const ipa = await next;
-      next = i + 1 < sentences.length ? phonemes(i + 1) : null;
-      const { ids } = this.phonemeIds(ipa);
-      if (ids.length <= this.settings.bos.length + this.settings.pad.length + this.settings.eos.length)
-        continue;
-      const audio = await this.infer(ids, signal);
-      yield gap
-        ? Buffer.concat([Buffer.alloc(Math.round(SENTENCE_GAP_SECONDS * this.sampleRate) * 2), audio])
-        : audio;
-      gap = true;
+    try {
+      for (let i = 0; next; i++) {
+        const ipa = await next;
+        next = i + 1 < sentences.length ? phonemes(i + 1) : null;
+        const { ids } = this.phonemeIds(ipa);
+        if (ids.length <= this.settings.bos.length + this.settings.pad.length + this.settings.eos.length)
+          continue;
+        const audio = await this.infer(ids, signal);
+        yield gap
+          ? Buffer.concat([Buffer.alloc(Math.round(SENTENCE_GAP_SECONDS * this.sampleRate) * 2), audio])
+          : audio;
+        gap = true;
+      }
+    } finally {
+      // The next sentence's phonemisers, stopped with the read-out, have exited before it ends.
+      await next?.catch(() => {});
     }
   }
 
@@ -336,16 +346,25 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** The results of `job` on each item, `limit` at a time; settles only when every job started has. */
 async function mapLimit<T, R>(items: T[], limit: number, job: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
       const i = next++;
-      results[i] = await job(items[i]!);
+      try {
+        results[i] = await job(items[i]!);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  const settled = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, worker));
+  const failure = settled.find((r) => r.status === "rejected");
+  if (failure) throw failure.reason;
   return results;
 }
 
@@ -353,7 +372,17 @@ async function mapLimit<T, R>(items: T[], limit: number, job: (item: T) => Promi
  * IPA of one clause from espeak-ng, run as a program of its own with the text on standard input.
  * espeak-ng breaks a line where it hears a clause end; within one clause of ours that is a space.
  */
-function espeakIpa(program: string, voice: string, text: string, signal: AbortSignal): Promise<string> {
+async function espeakIpa(program: string, voice: string, text: string, signal: AbortSignal): Promise<string> {
+  const release = await phonemisers.acquire(signal);
+  try {
+    return await phonemesOf(program, voice, text, signal);
+  } finally {
+    release();
+  }
+}
+
+/** Settles once the process has exited. */
+function phonemesOf(program: string, voice: string, text: string, signal: AbortSignal): Promise<string> {
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<string>((resolve, reject) => {
     const child = spawn(program, ["-q", "-b", "1", "--ipa", "-v", voice, "--stdin"], {

@@ -1,5 +1,6 @@
 import type { Config, SpeechEngineConfig } from "../config.js";
 import type { LocalModels } from "../models/local.js";
+import { BoundedSynthesiser } from "./bounded.js";
 import { DoubaoRecogniser, DoubaoSynthesiser } from "./doubao.js";
 import type { Recogniser, Synthesiser } from "./engine.js";
 import { EspeakSynthesiser, espeakAvailable } from "./espeak.js";
@@ -30,7 +31,7 @@ export function createSpeechEngines(config: Config, models: LocalModels | null =
   const recogniser: Recogniser | null =
     e.asr === "local"
       ? models
-        ? new LocalRecogniser(models, config.models.queueLimit)
+        ? new LocalRecogniser(models, config.models.queueLimit, config.models.partials)
         : null
       : e.asr === "scripted"
         ? new ScriptedRecogniser(e.script)
@@ -39,7 +40,7 @@ export function createSpeechEngines(config: Config, models: LocalModels | null =
           : e.asr === "doubao"
             ? new DoubaoRecogniser(doubao(s.doubaoAsrCluster, e.doubao.asrUrl))
             : null;
-  const synthesiser: Synthesiser | null =
+  const engine: Synthesiser | null =
     e.tts === "espeak" || e.tts === "local"
       ? // The embedded default goes quiet, rather than failing each read-out, where espeak-ng is missing.
         espeakAvailable(e.espeakPath)
@@ -52,5 +53,7 @@ export function createSpeechEngines(config: Config, models: LocalModels | null =
         : e.tts === "doubao"
           ? new DoubaoSynthesiser(doubao(s.doubaoTtsCluster, e.doubao.ttsUrl))
           : null;
+  // Every engine behind the same limits: processes or outside requests, per user and in time.
+  const synthesiser = engine ? new BoundedSynthesiser(engine, e.synthesis) : null;
   return { recogniser, synthesiser };
 }

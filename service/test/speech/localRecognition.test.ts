@@ -49,7 +49,7 @@ describe("local recognition (Whisper, real speech)", () => {
 
   beforeAll(async () => {
     t = await startApp({
-      env: { ASR_ENGINE: "local", LOG_LEVEL: "info" },
+      env: { ASR_ENGINE: "local", LOG_LEVEL: "info", LOCAL_ASR_PARTIALS: "on" },
       logStream: new Writable({
         write(chunk, _encoding, done) {
           log.push(String(chunk));
@@ -88,6 +88,29 @@ describe("local recognition (Whisper, real speech)", () => {
     const all = log.join("");
     for (const f of finals) expect(all).not.toContain(f);
     expect(all).not.toContain("咖啡");
+  }, 300_000);
+
+  it("shows what has been heard so far while the sentence goes on, then the final", async () => {
+    const c = new SpeechClient(host);
+    await c.auth(token);
+    c.command("asr_start");
+    const sentence = speechPcm(
+      [{ text: "Where is the nearest train station, and how much is a ticket?", voice: "en-us" }],
+      0,
+    );
+    // The first half of the sentence, then nothing until a partial has come: the utterance is still open.
+    const half = Math.floor(sentence.length / 4) * 2;
+    c.send(frames(sentence.subarray(0, half)));
+    await c.until((events) => events.some((e) => e.type === 1201));
+    expect(c.finals()).toEqual([]);
+    c.send(frames(sentence.subarray(half)));
+    c.send(frames(silence(1500)));
+    await c.until(() => c.finals().length === 1);
+    const partial = c.ofType(1201)[0]?.txt ?? "";
+    expect(words(partial).length).toBeGreaterThan(0);
+    expect(words(c.finals()[0] as string).length).toBeGreaterThan(words(partial).length);
+    c.ws.close(1000);
+    await c.closed;
   }, 300_000);
 
   it("hears a held take as one utterance and says nothing of silence", async () => {

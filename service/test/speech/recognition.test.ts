@@ -34,11 +34,13 @@ describe("recognition socket", () => {
     c.command("asr_start");
     c.send(frames(speech));
     // The last frames, after the third utterance ended, may still be on their way.
-    await c.until(() => c.finals().length === 3 && c.ofType(1600).length === frames(speech).length);
+    // One level per 100 ms of audio (the last, shorter frame waits for more).
+    const tenths = Math.floor(speech.length / 3200);
+    await c.until(() => c.finals().length === 3 && c.ofType(1600).length === tenths);
     expect(c.finals()).toEqual(SCRIPT);
     const levels = c.ofType(1600).map((e) => Number(e.txt));
-    // One level per 100 ms frame: speech lifts the wave (×10 ≥ 0.5), pauses put it to rest (×10 ≤ 0.2).
-    expect(levels.length).toBe(frames(speech).length);
+    // Speech lifts the wave (×10 ≥ 0.5), pauses put it to rest (×10 ≤ 0.2).
+    expect(levels.length).toBe(tenths);
     expect(levels.filter((v) => v * 10 >= 0.5).length).toBeGreaterThan(20);
     expect(levels.filter((v) => v * 10 <= 0.2).length).toBeGreaterThan(20);
     c.ws.close(1000);
@@ -87,9 +89,10 @@ describe("recognition socket", () => {
     c.send(frames(speech));
     c.command("asr_mute", { mute: false });
     c.send(frames(one));
-    await c.until(() => c.finals().length === 1 && c.ofType(1600).length >= frames(one).length);
-    // Only the frames heard unmuted have levels.
-    expect(c.ofType(1600).length).toBe(frames(one).length);
+    const tenths = Math.floor(one.length / 3200);
+    await c.until(() => c.finals().length === 1 && c.ofType(1600).length >= tenths);
+    // Only the audio heard unmuted has levels, one per 100 ms.
+    expect(c.ofType(1600).length).toBe(tenths);
   });
 
   it.each([
