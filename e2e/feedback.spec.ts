@@ -418,7 +418,7 @@ for (const [where, failing] of [
       page,
       harness,
       service,
-      where === "an upload" ? "13400000028" : "13400000029",
+      where === "an upload" ? "13400000038" : "13400000039",
     );
     await about.getByRole("button", { name: "意见反馈" }).click();
     const feedback = pageOf(page, "/feedback");
