@@ -1,6 +1,14 @@
 const HAN = /\p{Script=Han}/u;
 
+/** The two languages the product translates between. */
+export type Language = "zh" | "en";
+
 /** The direction of a translation: Chinese text goes into English, anything else into Chinese. */
 export function isChinese(text: string): boolean {
   return HAN.test(text);
+}
+
+/** A text's language by that rule, where nobody said which it is. */
+export function languageOf(text: string): Language {
+  return isChinese(text) ? "zh" : "en";
 }

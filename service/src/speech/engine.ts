@@ -1,9 +1,19 @@
+import { isChinese, type Language } from "../engines/language.js";
+
+export { isChinese, type Language };
+
+/** What a recogniser heard and in which language. */
+export type Heard = { text: string; language: Language };
+
 /** One utterance on its way to a recogniser: audio in, then its text. */
 export interface UtteranceRecognition {
   /** 16 kHz mono 16-bit PCM, in order. */
   write(pcm: Buffer): void;
-  /** No more audio: the recognised text ("" when nothing was understood). */
-  finish(): Promise<string>;
+  /**
+   * No more audio: the recognised text ("" when nothing was understood), with the language the
+   * recogniser heard where it knows it.
+   */
+  finish(): Promise<string | Heard>;
   /** The utterance is not wanted any more; its resources are let go. */
   abort(): void;
 }
@@ -46,12 +56,6 @@ export interface Synthesiser {
 
 /** Engines that fail say why in words safe to log: no audio, no text, no credential. */
 export class SpeechEngineError extends Error {}
-
-const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
-
-export function isChinese(text: string): boolean {
-  return HAN.test(text);
-}
 
 /** Catalogue voices name their gender in their id ("zh_female_…", "zh_male_…"). */
 export function voiceGender(voice: string): "female" | "male" {

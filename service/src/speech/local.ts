@@ -90,6 +90,7 @@ export class LocalRecogniser implements Recogniser {
         const state = await this.models.whenSettled("asr", signal);
         if (state !== "ready") throw new SpeechEngineError("local recogniser unavailable");
         const texts: string[] = [];
+        let language: "zh" | "en" | undefined;
         const piece = PIECE_SECONDS * SAMPLE_RATE * 2;
         for (let at = 0; at < pcm.length; at += piece) {
           // A copy of its own: its buffer moves to the worker.
@@ -101,14 +102,18 @@ export class LocalRecogniser implements Recogniser {
               () => this.models.asrWorker.run({ kind: "asr", pcm: samples }, signal),
               signal,
             );
-            if (reply.kind === "heard" && reply.text) texts.push(reply.text);
+            if (reply.kind === "heard" && reply.text) {
+              texts.push(reply.text);
+              language ??= reply.language;
+            }
           } catch (error) {
             if (signal.aborted) return "";
             if (error instanceof BusyError) throw new SpeechEngineError("recognition busy");
             throw new SpeechEngineError(`local recognition failed: ${(error as Error).message}`);
           }
         }
-        return texts.join(/[\p{Script=Han}]$/u.test(texts[0] ?? "") ? "" : " ");
+        const text = texts.join(/[\p{Script=Han}]$/u.test(texts[0] ?? "") ? "" : " ");
+        return language ? { text, language } : text;
       },
       abort: () => {
         finished = true;

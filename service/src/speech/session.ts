@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { type Language, languageOf } from "../engines/language.js";
 import { BYTES_PER_SAMPLE, SAMPLE_RATE, samplesOf } from "./audio.js";
 import type { Recogniser, UtteranceRecognition } from "./engine.js";
 import { EnergyVad, type VadOptions } from "./vad.js";
@@ -19,7 +20,7 @@ export type EndReason =
   | "slow" // the client did not read what was sent to it
   | "shutdown"; // the service is closing
 
-export type SessionEvent = { type: number; txt: string };
+export type SessionEvent = { type: number; txt: string; lang?: Language };
 
 /** Bytes of one millisecond of audio. */
 export const BYTES_PER_MS = (SAMPLE_RATE * BYTES_PER_SAMPLE) / 1000;
@@ -332,9 +333,11 @@ export class RecognitionSession {
     if (!take.ended || take.finishing) return;
     take.finishing = true;
     take.recognition.finish().then(
-      (heard) => {
+      (answer) => {
         if (this.over) return;
-        if (heard) this.o.send({ type: asrFinal, txt: heard });
+        const heard = typeof answer === "string" ? { text: answer, language: languageOf(answer) } : answer;
+        // The language travels beside the text: a client that knows nothing of it reads "txt" alone.
+        if (heard.text) this.o.send({ type: asrFinal, txt: heard.text, lang: heard.language });
         if (this.takes[0] === take) this.takes.shift();
         this.pump();
       },

@@ -24,6 +24,8 @@ export interface Received {
 export class SpeechClient {
   readonly ws: WebSocket;
   readonly events: Received[] = [];
+  /** Each event as the service sent it, for the fields the app's decoder leaves out. */
+  readonly raw: Array<Record<string, unknown>> = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: Array<() => void> = [];
 
@@ -35,6 +37,7 @@ export class SpeechClient {
       if (binary) return;
       const text = data.toString("utf8");
       const parsed = JSON.parse(text) as { type: unknown };
+      this.raw.push(parsed as Record<string, unknown>);
       if (parsed.type === "ready") this.events.push({ type: 0, txt: "ready" });
       else {
         const event = decodeAsrEvent(text);

@@ -71,6 +71,8 @@ describe("local recognition (Whisper, real speech)", () => {
     c.send(frames(silence(1500)));
     await c.until(() => c.finals().length === SENTENCES.length);
     const finals = c.finals();
+    // Each final says which language the recogniser heard.
+    expect(c.raw.filter((e) => e.type === 1204).map((e) => e.lang)).toEqual(SENTENCES.map((s) => s.language));
     for (const [i, s] of SENTENCES.entries()) {
       const heard = finals[i] as string;
       if (s.language === "zh") {
