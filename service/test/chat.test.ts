@@ -109,6 +109,42 @@ function appReading(body: string): { payloads: string[]; text: string; endedAt: 
   return { payloads, text, endedAt };
 }
 
+describe("the language of the content", () => {
+  it("passes the language the app names to the engine, and refuses one it does not know", async () => {
+    const engine = chunks("好");
+    const { token } = await start(engine);
+    for (const body of [{ ...text("Can I pay with 支付宝?"), lang: "en" }, text("Can I pay with 支付宝?")]) {
+      const answer = await chat(token, body);
+      expect(answer.status).toBe(200);
+      await answer.text();
+    }
+    expect(engine.requests.map((r) => r.from)).toEqual(["en", undefined]);
+    expect((await chat(token, { ...text("Bonjour"), lang: "fr" })).status).toBe(400);
+  });
+
+  it.each([
+    // Heard as English: into Chinese, although it holds a Chinese word.
+    ["en", /\p{Script=Han}.*\p{Script=Han}/u],
+    // Unsaid: the Han character decides, and it goes into English.
+    [undefined, /^[^\p{Script=Han}]*$/u],
+  ])(
+    "with lang %s the word gloss translates an English sentence with a Chinese word as %s",
+    async (lang, expected) => {
+      t = await startApp({ env: { TRANSLATE_ENGINE: "offline" } });
+      const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      base = address;
+      const token = await login(t);
+      const answer = await chat(token, { ...text("Can I pay with 支付宝?"), ...(lang ? { lang } : {}) });
+      const events = (await answer.text())
+        .split("\n\n")
+        .filter((b) => b.startsWith("data:") && b !== "data:[DONE]")
+        .map((b) => b.slice(5))
+        .join("");
+      expect(events).toMatch(expected);
+    },
+  );
+});
+
 describe("event encoding", () => {
   it("gives the app back any one-line model text exactly, ending only at the real end", () => {
     const piece = fc.constantFrom("[DONE]", "data:", "[", "]", "DONE", "data", ":", "d", "a", "你好", " ");

@@ -64,7 +64,8 @@ export async function chatRoutes(fastify: FastifyInstance, deps: Deps): Promise<
     async (request, reply) => {
       const session = sessionOf(request);
       const { userId } = session;
-      const translation: TranslateRequest = { type: request.body.type, content: request.body.content };
+      const { type, content, lang } = request.body;
+      const translation: TranslateRequest = { type, content, ...(lang ? { from: lang } : {}) };
       checkContent(translation);
       // Aborted when the client goes away or the service shuts down.
       const stop = new AbortController();

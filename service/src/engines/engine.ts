@@ -1,5 +1,12 @@
+import type { Language } from "./language.js";
+
 /** Type 0 is text to translate; type 2 is a photo as a data address ("data:image/jpeg;base64,..."). */
-export type TranslateRequest = { type: 0 | 2; content: string };
+export type TranslateRequest = {
+  type: 0 | 2;
+  content: string;
+  /** The text's language where the sender knows it (a recogniser heard it); else Han characters decide. */
+  from?: Language;
+};
 
 export interface TranslateEngine {
   /**

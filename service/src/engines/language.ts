@@ -12,3 +12,8 @@ export function isChinese(text: string): boolean {
 export function languageOf(text: string): Language {
   return isChinese(text) ? "zh" : "en";
 }
+
+/** The language a request is in: what its sender said, else the rule. */
+export function sourceOf(request: { content: string; from?: Language }): Language {
+  return request.from ?? languageOf(request.content);
+}

@@ -1,7 +1,7 @@
 import type { LocalModels } from "../models/local.js";
 import { BusyError, FairQueue } from "../models/queue.js";
 import type { TranslateEngine, TranslateRequest } from "./engine.js";
-import { isChinese } from "./language.js";
+import { type Language, sourceOf } from "./language.js";
 
 /** Sentences, each with the spaces and marks that end it; a translation model takes one at a time. */
 export function sentencesOf(text: string): string[] {
@@ -53,13 +53,18 @@ export class LocalTranslateEngine implements TranslateEngine {
   translate(request: TranslateRequest, signal: AbortSignal, userId = 0): AsyncIterable<string> {
     if (request.type !== 0 || this.models.state.mt !== "ready")
       return this.fallback.translate(request, signal);
-    return this.stream(request.content, signal, userId);
+    return this.stream(request.content, sourceOf(request), signal, userId);
   }
 
-  private async *stream(content: string, signal: AbortSignal, userId: number): AsyncIterable<string> {
+  private async *stream(
+    content: string,
+    from: Language,
+    signal: AbortSignal,
+    userId: number,
+  ): AsyncIterable<string> {
     let said = false;
     try {
-      for await (const chunk of this.model(content, signal, userId)) {
+      for await (const chunk of this.model(content, from, signal, userId)) {
         said = true;
         yield chunk;
       }
@@ -67,12 +72,17 @@ export class LocalTranslateEngine implements TranslateEngine {
       // A model that fails before its first word is not the user's problem: the gloss answers.
       if (said || signal.aborted || error instanceof BusyError) throw error;
       this.onFailure(error instanceof Error ? error.message : "unknown failure");
-      yield* this.fallback.translate({ type: 0, content }, signal);
+      yield* this.fallback.translate({ type: 0, content, from }, signal);
     }
   }
 
-  private async *model(content: string, signal: AbortSignal, userId: number): AsyncIterable<string> {
-    const direction = isChinese(content) ? "zh-en" : "en-zh";
+  private async *model(
+    content: string,
+    from: Language,
+    signal: AbortSignal,
+    userId: number,
+  ): AsyncIterable<string> {
+    const direction = from === "zh" ? "zh-en" : "en-zh";
     const joiner = direction === "zh-en" ? " " : "";
     let first = true;
     for (const sentence of sentencesOf(content)) {

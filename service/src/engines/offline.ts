@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { type Dictionary, sharedDictionary } from "./dictionary.js";
 import type { TranslateEngine, TranslateRequest } from "./engine.js";
 import { glossChinese, glossEnglish } from "./gloss.js";
-import { isChinese } from "./language.js";
+import { sourceOf } from "./language.js";
 
 export const PHOTO_NOT_SUPPORTED =
   "离线词典引擎无法识别照片中的文字。照片翻译需要大模型翻译引擎，请联系服务管理员开启。";
@@ -23,9 +23,10 @@ export class OfflineEngine implements TranslateEngine {
       return;
     }
     const dictionary = this.dictionary();
-    const chunks = isChinese(request.content)
-      ? glossChinese(dictionary, request.content)
-      : glossEnglish(dictionary, request.content);
+    const chunks =
+      sourceOf(request) === "zh"
+        ? glossChinese(dictionary, request.content)
+        : glossEnglish(dictionary, request.content);
     if (chunks.length === 0) chunks.push(request.content);
     for (const [index, chunk] of chunks.entries()) {
       if (index > 0 && this.wordDelayMs > 0) await sleep(this.wordDelayMs, undefined, { signal });

@@ -1,7 +1,7 @@
 import OpenAI from "openai";
 import type { ChatCompletionMessageParam } from "openai/resources/chat/completions";
 import type { TranslateEngine, TranslateRequest } from "./engine.js";
-import { isChinese } from "./language.js";
+import { sourceOf } from "./language.js";
 import { isPhoto, PHOTO_NOT_TRANSLATABLE, qwenMtBody } from "./qwenMt.js";
 
 export type OpenAiEngineOptions = {
@@ -33,9 +33,8 @@ export function translationMessages(request: TranslateRequest): ChatCompletionMe
       },
     ];
   }
-  const direction = isChinese(request.content)
-    ? "把用户发来的中文翻译成英文"
-    : "把用户发来的文字翻译成简体中文";
+  const direction =
+    sourceOf(request) === "zh" ? "把用户发来的中文翻译成英文" : "把用户发来的文字翻译成简体中文";
   return [
     { role: "system", content: `你是专业的中英翻译。${direction}。${RULES}` },
     { role: "user", content: request.content },
@@ -109,7 +108,9 @@ export class OpenAiEngine implements TranslateEngine {
       const stream = await this.client.chat.completions.create(
         {
           model: this.options.model,
-          ...(qwenMt ? qwenMtBody(request.content) : { messages: translationMessages(request) }),
+          ...(qwenMt
+            ? qwenMtBody(request.content, sourceOf(request))
+            : { messages: translationMessages(request) }),
           stream: true,
         },
         { signal: upstream.signal },

@@ -1,15 +1,15 @@
 import type { TranslateRequest } from "./engine.js";
-import { isChinese } from "./language.js";
+import { type Language, languageOf } from "./language.js";
 
 /**
  * The request a dedicated translation model of the Qwen-MT kind takes on the OpenAI-compatible API:
  * one user message holding only the text (no system message, no instructions) and the languages in
  * `translation_options`.
  */
-export function qwenMtBody(text: string) {
+export function qwenMtBody(text: string, from: Language = languageOf(text)) {
   return {
     messages: [{ role: "user" as const, content: text }],
-    translation_options: { source_lang: "auto", target_lang: isChinese(text) ? "English" : "Chinese" },
+    translation_options: { source_lang: "auto", target_lang: from === "zh" ? "English" : "Chinese" },
   };
 }
 
