@@ -167,6 +167,7 @@ const schema = z
     DOUBAO_ASR_CLUSTER: optionalText,
     DOUBAO_TTS_CLUSTER: optionalText,
     ASR_ENGINE: z.enum(["local", "none", "scripted", "openai", "doubao"]).default("local"),
+    ASR_SCRIPT_PARTIALS: z.enum(["true", "false"]).default("false"),
     ASR_SCRIPT: z
       .string()
       .default("[]")
@@ -370,6 +371,8 @@ export type SpeechEngineConfig = {
   asr: "local" | "none" | "scripted" | "openai" | "doubao";
   tts: "local" | "none" | "espeak" | "openai" | "doubao";
   script: string[];
+  /** The scripted recogniser's texts grow as partials while an utterance lasts. */
+  scriptPartials: boolean;
   espeakPath: string;
   audio: { baseURL?: string; apiKey?: string; asrModel: string; ttsModel: string; timeoutMs: number };
   doubao: { asrUrl: string; ttsUrl: string };
@@ -533,6 +536,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       asr: s.ASR_ENGINE,
       tts: s.TTS_ENGINE,
       script: s.ASR_SCRIPT,
+      scriptPartials: s.ASR_SCRIPT_PARTIALS === "true",
       espeakPath: s.ESPEAK_PATH,
       audio: {
         ...(s.AUDIO_BASE_URL ? { baseURL: s.AUDIO_BASE_URL } : {}),

@@ -34,7 +34,7 @@ export function createSpeechEngines(config: Config, models: LocalModels | null =
         ? new LocalRecogniser(models, config.models.queueLimit, config.models.partials)
         : null
       : e.asr === "scripted"
-        ? new ScriptedRecogniser(e.script)
+        ? new ScriptedRecogniser(e.script, e.scriptPartials)
         : e.asr === "openai"
           ? new OpenAiRecogniser(audio(e.audio.asrModel))
           : e.asr === "doubao"

@@ -47,6 +47,29 @@ describe("recognition socket", () => {
     expect((await c.closed).code).toBe(1000);
   });
 
+  it("with scripted partials, shows the text growing as the utterance lasts, then the final", async () => {
+    const { host, token } = await scripted({ ASR_SCRIPT_PARTIALS: "true" });
+    const c = new SpeechClient(host);
+    await c.auth(token);
+    c.command("asr_down");
+    c.send(frames(speech));
+    c.command("asr_up");
+    await c.until(() => c.finals().length === 1);
+    const partials = c.ofType(1201).map((e) => e.txt ?? "");
+    const final = c.finals()[0] as string;
+    expect(partials.length).toBeGreaterThan(1);
+    // Each is a beginning of the final, longer than the one before, never the whole of it.
+    for (const [i, p] of partials.entries()) {
+      expect(final.startsWith(p)).toBe(true);
+      expect(p.length).toBeLessThan(final.length);
+      if (i > 0) expect(p.length).toBeGreaterThan((partials[i - 1] as string).length);
+    }
+    // They all came before the final.
+    const order = c.events.filter((e) => e.type === 1201 || e.type === 1204).map((e) => e.type);
+    expect(order.at(-1)).toBe(1204);
+    expect(order.indexOf(1204)).toBe(order.length - 1);
+  });
+
   it("answers a held take once, at its release, however many pauses it has", async () => {
     const { host, token } = await scripted();
     const c = new SpeechClient(host);
