@@ -10,6 +10,8 @@ log.enable(true);
 installDialogs(dialogViews);
 // Here before any test shows one, as they are in the app once its first screen has painted.
 await preloadDialogs();
+// The speech session's code, likewise fetched ahead of the first speech call in the app.
+await import("./src/platform/speech/SpeechSession");
 
 // The browser build, as the app starts with; the speech and market sides stay off the channels, which
 // each test that speaks over them attaches itself.

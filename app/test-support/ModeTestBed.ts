@@ -9,6 +9,7 @@ import { FakePermissionBackend } from "../src/platform/media/fake";
 import { overlay } from "../src/platform/overlay";
 import { attachSpeechEngine } from "../src/platform/speech/binding";
 import { SimulatedSpeechEngine } from "../src/platform/speech/SimulatedSpeechEngine";
+import type { SpeechSessionOptions } from "../src/platform/speech/SpeechSession";
 import { MemoryKeyValueBackend } from "../src/platform/storage/fake";
 import { DoubaoAsrPlugin } from "../src/plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../src/plugin/doubao/DoubaoTtsPlugin";
@@ -34,6 +35,7 @@ export interface ModeTestBed<H extends HomeLogic> {
 export async function setUpModeTestBed<H extends HomeLogic>(
   chat: ChatTestServer,
   makeHome: (api: ApiClient) => H,
+  speech: Pick<SpeechSessionOptions, "watchPage"> = {},
 ): Promise<ModeTestBed<H>> {
   const storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
   await storage.init();
@@ -41,8 +43,15 @@ export async function setUpModeTestBed<H extends HomeLogic>(
   DatabaseUtil.setToken("login-token");
   const engine = new SimulatedSpeechEngine();
   engine.driver.setSynthesis({ manual: true });
-  const detach = attachSpeechEngine(engine, channelBackend);
   const permissions = new FakePermissionBackend();
+  // As start-up attaches the engine: hearing resumes after a read-out only with the microphone allowed.
+  const detach = attachSpeechEngine(engine, channelBackend, {
+    microphoneAllowed: async () => {
+      const status = await permissions.status("microphone");
+      return status !== "denied" && status !== "permanentlyDenied";
+    },
+    watchPage: speech.watchPage ?? (() => () => {}),
+  });
   const restorePlatform = withPlatform({ permissions });
   const home = makeHome(new ApiClient(HttpClient.create({ baseURL: `${chat.origin}/api`, log: false })));
   home.service = new HomeAsrTtsService(DoubaoAsrPlugin.instance, DoubaoTtsPlugin.instance, home.state);

@@ -7,14 +7,23 @@ import {
   TTS_EVENT_CHANNEL,
   TTS_METHOD_CHANNEL,
 } from "../src/platform/speech/protocol";
+import type { SpeechSessionOptions } from "../src/platform/speech/SpeechSession";
 
 /** An engine behind a private set of channels, with every event it sends, for engine tests. */
-export function connectEngine(engine: SpeechEngine) {
+export function connectEngine(
+  engine: SpeechEngine,
+  options: Omit<SpeechSessionOptions, "publish"> = { watchPage: () => () => {} },
+) {
   const bus = new InProcessChannels();
-  const detach = attachSpeechEngine(engine, bus);
-  const asrEvents: Array<{ type: number; txt: string }> = [];
+  const detach = attachSpeechEngine(engine, bus, options);
+  const asrEvents: Array<{ type: number; txt: string; lang?: string }> = [];
+  /** The recognition events as they came over the channel. */
+  const asrRaw: StandardValue[] = [];
   const ttsEvents: StandardValue[] = [];
-  bus.listen(ASR_EVENT_CHANNEL, (e) => asrEvents.push(JSON.parse(e as string)));
+  bus.listen(ASR_EVENT_CHANNEL, (e) => {
+    asrRaw.push(e);
+    asrEvents.push(JSON.parse(e as string));
+  });
   bus.listen(TTS_EVENT_CHANNEL, (e) => ttsEvents.push(e));
   const asr = new MethodChannel(ASR_METHOD_CHANNEL, bus);
   const tts = new MethodChannel(TTS_METHOD_CHANNEL, bus);
@@ -22,6 +31,7 @@ export function connectEngine(engine: SpeechEngine) {
     bus,
     detach,
     asrEvents,
+    asrRaw,
     ttsEvents,
     asr: (method: string, args: StandardValue = null) => asr.invokeMethod(method, args),
     tts: (method: string, args: StandardValue = null) => tts.invokeMethod(method, args),

@@ -6,7 +6,7 @@ import { speechTest, speechWav } from "./realSpeech.js";
 /**
  * The service with its default engines ("" leaves each setting at its default): the local
  * recogniser hears what espeak-ng says into Chromium's microphone; nothing is scripted. The
- * microphone plays `sentence` in a loop (each new capture starts it again).
+ * microphone plays `sentence` in a loop.
  */
 export function localSpeechTest(name: string, sentence: { text: string; voice: string }) {
   const test = speechTest({ ASR_ENGINE: "", TTS_ENGINE: "", TRANSLATE_ENGINE: "" });

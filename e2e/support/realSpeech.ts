@@ -123,3 +123,111 @@ export function watchSpeechSockets(page: Page): SocketLog {
   });
   return log;
 }
+
+/** Counts, in the page, every opening of the microphone (`window.__microphoneOpenings`); call before it loads. */
+export async function countMicrophoneOpenings(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __microphoneOpenings: number };
+    w.__microphoneOpenings = 0;
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) => {
+      w.__microphoneOpenings += 1;
+      return open(constraints);
+    };
+  });
+}
+
+/** One read-out as the interpretation page showed it, against the audio frames the page sent. */
+export interface ReadOut {
+  /** Audio frames sent on the recognition socket before it began. */
+  framesBefore: number;
+  /** Audio frames sent from its beginning to its end. */
+  framesDuring: number;
+}
+
+export interface ReadOutWatch {
+  /** The read-outs that have ended, in order. */
+  readOuts(): ReadOut[];
+  /** Audio frames sent so far. */
+  frames(): number;
+  /** Recognition sockets opened so far. */
+  sockets(): number;
+  /** The commands sent on them, in order. */
+  commands(): string[];
+  /** Waits until `test` holds for what has been seen. */
+  until(test: (watch: ReadOutWatch) => boolean, timeoutMs?: number): Promise<void>;
+}
+
+/**
+ * Watches the interpretation page on screen: each read-out from the moment the page shows it begun
+ * (`data-reading`) to the moment it shows it ended, and the binary frames of the recognition socket.
+ * Frames and the page's notices reach the test in the order the page produced them.
+ */
+export async function watchReadOuts(page: Page): Promise<ReadOutWatch> {
+  let frames = 0;
+  let sockets = 0;
+  const commands: string[] = [];
+  const ended: ReadOut[] = [];
+  let playing: number | null = null;
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    for (const w of [...waiters]) w();
+  };
+  const watch: ReadOutWatch = {
+    readOuts: () => [...ended],
+    frames: () => frames,
+    sockets: () => sockets,
+    commands: () => [...commands],
+    until: (test, timeoutMs = 20_000) =>
+      new Promise((resolve, reject) => {
+        if (test(watch)) return resolve();
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`never got there: ${JSON.stringify({ frames, ended, commands })}`));
+        }, timeoutMs);
+        const check = () => {
+          if (!test(watch)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+      }),
+  };
+  page.on("websocket", (ws: WebSocket) => {
+    if (!ws.url().endsWith("/api/app/speech/asr")) return;
+    sockets += 1;
+    ws.on("framesent", ({ payload }) => {
+      if (typeof payload === "string") commands.push((JSON.parse(payload) as { type: string }).type);
+      else frames += 1;
+      wake();
+    });
+  });
+  await page.exposeFunction("__readOutShown", (reading: boolean) => {
+    if (reading && playing === null) playing = frames;
+    else if (!reading && playing !== null) {
+      ended.push({ framesBefore: playing, framesDuring: frames - playing });
+      playing = null;
+    }
+    wake();
+  });
+  await page.evaluate(() => {
+    const tell = (window as unknown as { __readOutShown: (reading: boolean) => void }).__readOutShown;
+    let last = false;
+    const check = () => {
+      const reading = document.querySelector('[data-testid="live"]')?.getAttribute("data-reading") === "true";
+      if (reading === last) return;
+      last = reading;
+      tell(reading);
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-reading"],
+    });
+  });
+  return watch;
+}

@@ -1,6 +1,6 @@
 import type { MarketBackend } from "./market/contract";
 import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } from "./media/contract";
-import type { SpeechEngine } from "./speech/contract";
+import type { SpeechEngineSource } from "./speech/contract";
 import type { KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
 import type { AppUpdateFacility } from "./update/contract";
@@ -24,6 +24,6 @@ export interface Platform {
   readonly market: MarketBackend;
   /** How the running build is kept current and available offline. */
   readonly update: AppUpdateFacility;
-  /** The native side of the speech channels, made when the platform is installed. */
-  readonly speechEngine: () => SpeechEngine;
+  /** The native side of the speech channels (or its code), made when the platform is installed. */
+  readonly speechEngine: () => SpeechEngineSource;
 }

@@ -4,7 +4,7 @@ import type { Platform } from "./contract";
 import { attachMarket } from "./market/binding";
 import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } from "./media/contract";
 import { attachSpeechEngine } from "./speech/binding";
-import type { SpeechEngine } from "./speech/contract";
+import type { SpeechEngineSource } from "./speech/contract";
 import type { KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
 import type { AppUpdateFacility } from "./update/contract";
@@ -30,8 +30,8 @@ export let permissionBackend: PermissionBackend;
 export let imagePicker: ImagePicker;
 export let appUpdate: AppUpdateFacility;
 
-/** The speech engine behind the channels since `installPlatform`; undefined before. */
-export let speechEngine: SpeechEngine | undefined;
+/** The speech engine (or its code) behind the channels since `installPlatform`; undefined before. */
+export let speechEngine: SpeechEngineSource | undefined;
 
 /** Puts a build's facilities in place without touching the channels (tests that bring their own). */
 export function setPlatform(platform: Platform): void {
@@ -51,7 +51,13 @@ export function installPlatform(platform: Platform): void {
   detachChannels?.();
   setPlatform(platform);
   const engine = platform.speechEngine();
-  const detachSpeech = attachSpeechEngine(engine, channelBackend);
+  const detachSpeech = attachSpeechEngine(engine, channelBackend, {
+    // Not refused (a phone may ask again): the recogniser still hears after a read-out.
+    microphoneAllowed: async () => {
+      const status = await platform.permissions.status("microphone");
+      return status !== "denied" && status !== "permanentlyDenied";
+    },
+  });
   const detachMarket = attachMarket(platform.market, channelBackend);
   speechEngine = engine;
   detachChannels = () => {

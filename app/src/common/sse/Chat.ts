@@ -1,3 +1,5 @@
+import type { Language } from "../../platform/speech";
+
 export interface ChatFields {
   /** The stored login token; sent as the "satoken" header, never in the body. */
   token: string;
@@ -8,6 +10,11 @@ export interface ChatFields {
   /** Id of the message entry the answer belongs to; not sent. */
   mid: string;
   prompt?: number;
+  /**
+   * The language the text was spoken in, where the recogniser said: the translation goes into the
+   * other one. Absent, the service decides by the text's characters (as for typed text).
+   */
+  lang?: Language;
 }
 
 /** One chat request. */
@@ -20,6 +27,7 @@ export class Chat {
   readonly type: number;
   readonly content: string;
   readonly mid: string;
+  readonly lang: Language | undefined;
 
   constructor(fields: ChatFields) {
     this.token = fields.token;
@@ -27,10 +35,12 @@ export class Chat {
     this.type = fields.type;
     this.content = fields.content;
     this.mid = fields.mid;
+    this.lang = fields.lang;
   }
 
-  /** The request body, keys in wire order; token and mid stay out of it. */
-  toJSON(): { prompt: number; type: number; content: string } {
-    return { prompt: this.prompt, type: this.type, content: this.content };
+  /** The request body, keys in wire order; token and mid stay out of it, "lang" only when known. */
+  toJSON(): { prompt: number; type: number; content: string; lang?: Language } {
+    const body = { prompt: this.prompt, type: this.type, content: this.content };
+    return this.lang ? { ...body, lang: this.lang } : body;
   }
 }

@@ -7,6 +7,7 @@ import { type DialogHandle, overlay } from "../../platform/overlay";
 import { onNextFrame, screenMetrics } from "../../platform/screen";
 import styles from "./ChatSiri.module.css";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
+import type { HeardSoFar } from "./RecordingStatusMaskView";
 
 import { SendContentType, SoundsMessageStatus } from "./SoundsMessageStatus";
 import { SoundsRecorderController } from "./SoundsRecorderController";
@@ -42,6 +43,8 @@ export interface ChatSiriProps {
   onTakeStart?: () => void;
   /** A take ends cancelled or too short: the recogniser may still deliver its text, which is unwanted. */
   onTakeDropped?: () => void;
+  /** What the recogniser has heard of the take so far (observable), shown in the bubble. */
+  heard?: HeardSoFar;
 }
 
 /** The behaviour of one bar, apart from its drawing. */
@@ -133,11 +136,11 @@ export class ChatSiriState {
   }
 
   showRecordingMask(): void {
-    const { maskData } = this.props();
+    const { maskData, heard } = this.props();
     this.mask = overlay.showDialog(
       () => (
         <Suspense fallback={null}>
-          <RecordingStatusMaskView controller={this.controller} data={maskData} />
+          <RecordingStatusMaskView controller={this.controller} data={maskData} heard={heard} />
         </Suspense>
       ),
       {

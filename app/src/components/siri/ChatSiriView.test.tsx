@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { runInAction } from "mobx";
+import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withPlatform } from "../../../test-support/platform";
 import { LightStorage } from "../../app/database/LightStorage";
@@ -125,8 +125,8 @@ describe("the recording overlay", () => {
     vi.unstubAllGlobals();
   });
 
-  function renderMask() {
-    const view = render(<RecordingStatusMaskView controller={controller} data={maskData} />);
+  function renderMask(heard?: { partial: string }) {
+    const view = render(<RecordingStatusMaskView controller={controller} data={maskData} heard={heard} />);
     const bubble = view.getByTestId("siri-bubble");
     return {
       view,
@@ -170,6 +170,29 @@ describe("the recording overlay", () => {
       }),
     );
     expect(heights()).toContain("30");
+  });
+
+  it("shows in the bubble what has been heard of the take, as it grows, and nothing before", () => {
+    const heard = observable({ partial: "" });
+    const m = renderMask(heard);
+    const shown = () => m.bubble.querySelector("[data-testid=siri-partial]")?.textContent ?? null;
+    expect(shown()).toBeNull();
+    for (const partial of ["今天", "今天天气"]) {
+      act(() =>
+        runInAction(() => {
+          heard.partial = partial;
+        }),
+      );
+      expect(shown()).toBe(partial);
+    }
+    // The level bars stay beneath the words.
+    expect(m.bubble.querySelector("[data-testid=siri-wave]")).not.toBeNull();
+    act(() =>
+      runInAction(() => {
+        heard.partial = "";
+      }),
+    );
+    expect(shown()).toBeNull();
   });
 
   function stubViewport(layout: number, inner: number, visual: number): VisualViewport {

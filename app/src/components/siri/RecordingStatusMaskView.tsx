@@ -7,11 +7,19 @@ import styles from "./RecordingStatusMaskView.module.css";
 import { SoundsMessageStatus, statusLabel } from "./SoundsMessageStatus";
 import { type SoundsRecorderController, waveBars } from "./SoundsRecorderController";
 
+/** What the recogniser has heard of the take so far. */
+export interface HeardSoFar {
+  readonly partial: string;
+}
+
+const NOTHING_HEARD: HeardSoFar = { partial: "" };
+
 /** What the overlay's parts share. */
 export class PolymerData {
   constructor(
     readonly controller: SoundsRecorderController,
     readonly data: RecordingMaskOverlayData,
+    readonly heard: HeardSoFar = NOTHING_HEARD,
   ) {}
 }
 
@@ -91,6 +99,17 @@ const AmpContent = observer(function AmpContent() {
   );
 });
 
+/** The words heard so far, above the level bars; nothing until there are some. */
+const HeardText = observer(function HeardText() {
+  const { heard } = usePolymerState();
+  if (heard.partial === "") return null;
+  return (
+    <span className={styles.heard} data-testid="siri-partial">
+      {heard.partial}
+    </span>
+  );
+});
+
 function Bubble({ canceling }: { canceling: boolean }) {
   const m = (screenMetrics.get().width - 240) / 3;
   const margin = m + (canceling ? 72 : 40);
@@ -103,6 +122,7 @@ function Bubble({ canceling }: { canceling: boolean }) {
         data-canceling={canceling}
         style={{ marginInline: margin, background: canceling ? BUBBLE_RED : BUBBLE_BLUE }}
       >
+        <HeardText />
         <AmpContent />
         <span className={styles.tail} style={{ borderTopColor: canceling ? BUBBLE_RED : BUBBLE_BLUE }} />
       </div>
@@ -142,11 +162,13 @@ const MaskContent = observer(function MaskContent() {
 export function RecordingStatusMaskView({
   controller,
   data,
+  heard,
 }: {
   controller: SoundsRecorderController;
   data: RecordingMaskOverlayData;
+  heard?: HeardSoFar | undefined;
 }) {
-  const polymer = useMemo(() => new PolymerData(controller, data), [controller, data]);
+  const polymer = useMemo(() => new PolymerData(controller, data, heard), [controller, data, heard]);
   return (
     <PolymerState value={polymer}>
       <div

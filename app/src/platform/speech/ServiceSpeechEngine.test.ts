@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectEngine } from "../../../test-support/connectEngine";
+import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
+import type { AsrEvent } from "../../plugin/doubao/DoubaoEvent";
+import { channelBackend } from "../channels";
+import { attachSpeechEngine } from "./binding";
 import type { SpeechEngine } from "./contract";
 import type { StreamPlayer } from "./player";
+import { speechRecognition } from "./RecognitionStore";
 import { ServiceSpeechEngine, type SocketLike } from "./ServiceSpeechEngine";
 
 /** A recognition socket whose service side the test plays. */
@@ -26,9 +31,17 @@ class FakeSocket implements SocketLike {
   answer(value: unknown) {
     this.onmessage?.({ data: JSON.stringify(value) } as MessageEvent);
   }
+  /** A text exactly as given. */
+  say(text: string) {
+    this.onmessage?.({ data: text } as MessageEvent);
+  }
   drop(code: number) {
     this.readyState = 3;
     this.onclose?.({ code } as CloseEvent);
+  }
+  /** Audio frames received, in order. */
+  frames() {
+    return this.sent.filter((d) => typeof d !== "string").length;
   }
   send(data: string | ArrayBuffer) {
     this.sent.push(data);
@@ -54,27 +67,62 @@ function capability(asr: boolean, tts: boolean): typeof fetch {
   }) as typeof fetch;
 }
 
-function make(options: { asr?: boolean; tts?: boolean; fallback?: SpeechEngine } = {}) {
-  FakeSocket.all = [];
-  let frame: ((pcm: ArrayBuffer) => void) | undefined;
-  const mic = { opened: 0, closed: 0 };
-  const player: StreamPlayer & { plays: number } = {
+/** A player whose read-outs the test starts and ends (or that ends each at once). */
+function testPlayer(manual: boolean) {
+  let current: { started(): void; ended(): void } | undefined;
+  const player = {
     plays: 0,
     play(_pieces, on) {
-      this.plays += 1;
-      on.started();
-      on.ended();
+      player.plays += 1;
+      current = on;
+      if (!manual) {
+        on.started();
+        on.ended();
+      }
     },
-    stop() {},
-  };
+    stop() {
+      const on = current;
+      current = undefined;
+      on?.ended();
+    },
+    /** The read-out's sound begins (1001). */
+    sounds() {
+      current?.started();
+    },
+    /** It has been played to its end (1002). */
+    finishes() {
+      const on = current;
+      current = undefined;
+      on?.ended();
+    },
+  } satisfies StreamPlayer & Record<string, unknown>;
+  return player;
+}
+
+function make(
+  options: {
+    asr?: boolean;
+    tts?: boolean;
+    fallback?: SpeechEngine;
+    manualPlayer?: boolean;
+    echoTailMs?: number;
+  } = {},
+) {
+  FakeSocket.all = [];
+  let frame: ((pcm: ArrayBuffer) => void) | undefined;
+  let ended: (() => void) | undefined;
+  const mic = { opened: 0, closed: 0 };
+  const player = testPlayer(options.manualPlayer ?? false);
+  const page = { hide: () => {} };
   const engine = new ServiceSpeechEngine({
     origin: () => "http://svc.test",
     token: () => "secret-token",
     fetch: capability(options.asr ?? true, options.tts ?? true),
     openSocket: (url) => new FakeSocket(url),
-    openMicrophone: async (onFrame) => {
+    openMicrophone: async (onFrame, onEnded) => {
       mic.opened += 1;
       frame = onFrame;
+      ended = onEnded;
       return {
         close: () => {
           mic.closed += 1;
@@ -83,19 +131,43 @@ function make(options: { asr?: boolean; tts?: boolean; fallback?: SpeechEngine }
     },
     player,
     keepSocketMs: 60_000,
-    finalWaitMs: 60_000,
+    echoTailMs: options.echoTailMs ?? 0,
     ...(options.fallback ? { fallback: options.fallback } : {}),
   });
-  const io = connectEngine(engine);
+  const io = connectEngine(engine, {
+    watchPage: (hidden) => {
+      page.hide = hidden;
+      return () => {};
+    },
+  });
   return {
     engine,
     io,
     mic,
     player,
+    page,
     frame: (pcm: ArrayBuffer) => frame?.(pcm),
+    /** The capture's track ended by itself. */
+    trackEnded: () => ended?.(),
     socket: () => FakeSocket.all.at(-1)!,
   };
 }
+
+/** Recognition started and its socket ready. */
+async function listening(t: ReturnType<typeof make>, method = "asr_start") {
+  await t.io.asr(method, { auto: method === "asr_start" });
+  const s = t.socket();
+  s.open();
+  s.answer({ type: "ready" });
+  await flush();
+  return s;
+}
+
+const speak = { name: "爽快思思", voice: "v", txt: "你好", cluster: "c" };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("recognition through the service", () => {
   it("sends the token in the first message, commands after ready, audio only then, and relays the events", async () => {
@@ -121,6 +193,102 @@ describe("recognition through the service", () => {
       { type: 1201, txt: "今天" },
       { type: 1204, txt: "今天天气很好" },
     ]);
+  });
+
+  it("passes the service's event text on as it came, read once on its way to the plug-in", async () => {
+    const t = make();
+    const shown: AsrEvent[] = [];
+    const detach = attachSpeechEngine(t.engine, channelBackend, { watchPage: () => () => {} });
+    try {
+      DoubaoAsrPlugin.instance.listen((e) => shown.push(e));
+      await new Promise<boolean>((resolve) => void DoubaoAsrPlugin.instance.start().then(resolve));
+      const s = t.socket();
+      s.open();
+      s.answer({ type: "ready" });
+      await flush();
+      // Key order and a field the app does not know: the text is not rewritten.
+      const text = '{"txt":"Can I pay with 支付宝?","lang":"en","type":1204,"conf":0.9}';
+      const parse = vi.spyOn(JSON, "parse");
+      s.say(text);
+      await flush();
+      expect(parse.mock.calls.filter(([arg]) => arg === text)).toHaveLength(1);
+      parse.mockRestore();
+      expect(shown).toEqual([{ type: 1204, txt: "Can I pay with 支付宝?", lang: "en" }]);
+    } finally {
+      detach();
+    }
+  });
+
+  it("keeps one capture through three read-outs; nothing is sent while one plays, nor during its echo", async () => {
+    const t = make({ manualPlayer: true, echoTailMs: 300 });
+    const s = await listening(t);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const tick = () => vi.advanceTimersByTimeAsync(0);
+    const frame = () => t.frame(new ArrayBuffer(3200));
+    frame();
+    for (let round = 1; round <= 3; round++) {
+      const before = s.frames();
+      await t.io.tts("tts_start", speak);
+      frame();
+      // Sent until the sound really starts.
+      expect(s.frames()).toBe(before + 1);
+      t.player.sounds();
+      await tick();
+      expect(speechRecognition.state).toMatchObject({ phase: "paused", reading: true });
+      frame();
+      frame();
+      t.player.finishes();
+      await tick();
+      frame();
+      await vi.advanceTimersByTimeAsync(299);
+      frame();
+      expect(s.frames()).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(speechRecognition.state.phase).toBe("listening");
+      frame();
+      expect(s.frames()).toBe(before + 2);
+    }
+    expect([t.mic.opened, t.mic.closed]).toEqual([1, 0]);
+    // The service drops the sentence a read-out cut into, and hears again after it.
+    expect(s.commands()).toEqual([
+      "auth",
+      "asr_start",
+      ...["asr_stop", "asr_start", "asr_stop", "asr_start", "asr_stop", "asr_start"],
+    ]);
+    await t.io.asr("asr_stop");
+    await tick();
+    expect(t.mic.closed).toBe(1);
+  });
+
+  it("a final arriving during a read-out is passed on; levels and partials are not", async () => {
+    const t = make({ manualPlayer: true });
+    const s = await listening(t);
+    await t.io.tts("tts_start", speak);
+    t.player.sounds();
+    await flush();
+    s.answer({ type: 1600, txt: "0.300" });
+    s.answer({ type: 1201, txt: "今" });
+    s.answer({ type: 1204, txt: "今天天气很好" });
+    await flush();
+    expect(t.io.asrEvents).toEqual([{ type: 1204, txt: "今天天气很好" }]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof make>) => void]>([
+    ["the page is hidden", (t) => t.page.hide()],
+    ["the capture's track ends", (t) => t.trackEnded()],
+  ])("when %s mid-utterance, the capture closes and nothing more is sent", async (name, act) => {
+    const t = make();
+    const s = await listening(t);
+    t.frame(new ArrayBuffer(3200));
+    s.answer({ type: 1201, txt: "今天" });
+    act(t);
+    await flush();
+    t.frame(new ArrayBuffer(3200));
+    expect(s.frames()).toBe(1);
+    expect(t.mic.closed).toBe(1);
+    expect(s.commands().at(-1)).toBe("asr_stop");
+    expect(t.io.ofType(1004)).toEqual(name === "the page is hidden" ? [] : ["microphone"]);
+    expect(speechRecognition.state.phase).toBe(name === "the page is hidden" ? "idle" : "failed");
   });
 
   it("gives a released hold its final, then nothing after a stop", async () => {
@@ -149,10 +317,7 @@ describe("recognition through the service", () => {
     "when %s, says once that recognition cannot run (1004) and stops listening",
     async (_n, ended, code, reason) => {
       const t = make();
-      await t.io.asr("asr_start", { auto: true });
-      const s = t.socket();
-      s.open();
-      s.answer({ type: "ready" });
+      const s = await listening(t);
       if (ended) s.answer(ended);
       s.drop(code);
       await flush();

@@ -1,8 +1,16 @@
 import { log } from "../log";
-import type { SpeechCredentials, SpeechEngine, SpeechEvents, SynthesisRequest } from "./contract";
+import type {
+  RecognitionView,
+  SpeechCredentials,
+  SpeechEngine,
+  SpeechEvents,
+  SynthesisRequest,
+} from "./contract";
 import { type OpenPcmMicrophone, openBrowserPcmMicrophone, type PcmMicrophone } from "./microphone";
 import { browserStreamPlayer, type StreamPlayer } from "./player";
-import { asrEnded, asrError, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
+import { asrEnded, asrError, readAsrEvent, ttsFinished, ttsStarted } from "./protocol";
+import { idleRecognition, type RecognitionMode } from "./RecognitionStore";
+import { hears } from "./recognition";
 import { WavStreamDecoder } from "./wavStream";
 
 /** What the service offers; read once at start. */
@@ -34,15 +42,15 @@ export interface ServiceSpeechDeps {
   openSocket: (url: string) => SocketLike;
   openMicrophone: OpenPcmMicrophone;
   player: StreamPlayer;
-  /** How long an unused socket stays open for the next start (a read-out's pause, the next hold). */
+  /** How long an unused socket stays open for the next start (the next hold, a quick restart). */
   keepSocketMs: number;
-  /** How long a released hold waits for its final result. */
-  finalWaitMs: number;
+  /** How long after a read-out its echo may still reach the microphone: that audio is not sent. */
+  echoTailMs: number;
 }
 
 const OPEN = 1;
 /** Ended reasons after which starting again cannot help. */
-const FATAL = new Set(["unavailable", "engine", "busy"]);
+const FATAL = new Set(["unavailable", "engine", "busy", "login", "offline"]);
 
 function browserDeps(): Omit<ServiceSpeechDeps, "origin" | "token"> {
   return {
@@ -51,11 +59,9 @@ function browserDeps(): Omit<ServiceSpeechDeps, "origin" | "token"> {
     openMicrophone: openBrowserPcmMicrophone,
     player: browserStreamPlayer(),
     keepSocketMs: 5000,
-    finalWaitMs: 30_000,
+    echoTailMs: 300,
   };
 }
-
-type Mode = "continuous" | "held";
 
 interface Connection {
   socket: SocketLike;
@@ -68,36 +74,45 @@ interface Connection {
   ended: string | null;
 }
 
+/** The service's own answer to the token, the one message that is no recognition event. */
+function isReady(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { type?: unknown } | null)?.type === "ready";
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Speech through the translation service: the microphone streams to its recognition socket and its
- * events come back as they are; read-outs play the audio it synthesises.
+ * Speech through the translation service: the microphone streams to its recognition socket while the
+ * recognition state hears, and its events go on as they came; read-outs play the audio it synthesises.
+ * The capture opens with a session and stays open through its read-outs: a read-out only stops the
+ * sending. It closes when listening ends (a stop, a released take, a failure, the page hidden).
  */
 export class ServiceSpeechEngine implements SpeechEngine {
   readonly kind = "service" as const;
+  readonly echoTailMs: number;
   private readonly d: ServiceSpeechDeps;
   private events: SpeechEvents | undefined;
+  private recognition: RecognitionView = { state: idleRecognition };
   private capability: Promise<SpeechCapability> | undefined;
 
-  private wanted: Mode | null = null;
-  /** A released hold whose final has not come yet. */
-  private awaitingFinal = false;
   private conn: Connection | null = null;
   private mic: Promise<PcmMicrophone | null> | null = null;
+  /** The capture of `mic` is running. */
+  private micOpen = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Recognition this start has failed and been reported; nothing more until the next start. */
-  private reported = false;
-  /** Which side answers recognition for the current start. */
-  private asrBy: "service" | "fallback" | null = null;
-  private ttsBy: "service" | "fallback" | null = null;
   private readout: AbortController | null = null;
 
   constructor(deps: Partial<ServiceSpeechDeps> & Pick<ServiceSpeechDeps, "origin" | "token">) {
     this.d = { ...browserDeps(), ...deps };
+    this.echoTailMs = this.d.echoTailMs;
   }
 
-  connect(events: SpeechEvents): void {
+  connect(events: SpeechEvents, recognition: RecognitionView): void {
     this.events = events;
-    this.d.fallback?.connect(events);
+    this.recognition = recognition;
+    this.d.fallback?.connect(events, recognition);
     void this.offers();
   }
 
@@ -122,6 +137,12 @@ export class ServiceSpeechEngine implements SpeechEngine {
     return { asr: body.data?.asr === true, tts: body.data?.tts === true };
   }
 
+  /** The browser's engine where the service has no recogniser; undefined when the service's answers. */
+  private async recogniserFallback(): Promise<SpeechEngine | null | undefined> {
+    if ((await this.offers()).asr) return undefined;
+    return this.d.fallback ?? null;
+  }
+
   asrInit(credentials: SpeechCredentials) {
     // The service holds the cloud's credentials; the browser's engine takes what it is given.
     return this.d.fallback ? this.d.fallback.asrInit(credentials) : true;
@@ -131,38 +152,60 @@ export class ServiceSpeechEngine implements SpeechEngine {
     return this.d.fallback ? this.d.fallback.ttsInit(credentials) : true;
   }
 
-  async asrStart() {
-    if (this.wanted === "continuous" && this.asrBy === "service") return true;
-    return this.begin("continuous");
+  asrStart() {
+    return this.open("continuous");
   }
 
-  async asrDown() {
-    return this.begin("held");
+  asrDown() {
+    return this.open("held");
   }
 
   async asrUp() {
-    if (this.asrBy === "fallback") return this.d.fallback?.asrUp() ?? true;
-    if (this.wanted !== "held") return true;
-    this.wanted = null;
+    const fallback = await this.recogniserFallback();
+    if (fallback !== undefined) return fallback?.asrUp() ?? true;
     this.closeMicrophone();
-    this.awaitingFinal = true;
+    // The socket stays for the take's final; asrFinished lets it go.
     this.command("asr_up");
-    this.scheduleClose();
     return true;
   }
 
   async asrStop() {
-    if (this.asrBy === "fallback") return this.d.fallback?.asrStop() ?? true;
-    this.wanted = null;
-    this.awaitingFinal = false;
+    const fallback = await this.recogniserFallback();
+    if (fallback !== undefined) return fallback?.asrStop() ?? true;
     this.closeMicrophone();
     if (this.conn) this.command("asr_stop");
     this.scheduleClose();
     return true;
   }
 
+  async asrPause(mode: RecognitionMode) {
+    const fallback = await this.recogniserFallback();
+    if (fallback !== undefined) {
+      if (fallback?.asrPause) return fallback.asrPause(mode);
+      return mode === "continuous" ? (fallback?.asrStop() ?? true) : true;
+    }
+    // Nothing is sent while the state does not hear; the sentence the service was hearing is dropped.
+    if (mode === "continuous") this.command("asr_stop");
+    return true;
+  }
+
+  async asrResume(mode: RecognitionMode) {
+    const fallback = await this.recogniserFallback();
+    if (fallback !== undefined) {
+      if (fallback?.asrResume) return fallback.asrResume(mode);
+      return mode === "continuous" ? (fallback?.asrStart() ?? true) : true;
+    }
+    if (mode === "continuous") this.command("asr_start");
+    return true;
+  }
+
+  asrFinished(): void {
+    this.scheduleClose();
+  }
+
   async asrMute(mute: boolean) {
-    if (this.asrBy === "fallback") return this.d.fallback?.asrMute(mute) ?? true;
+    const fallback = await this.recogniserFallback();
+    if (fallback !== undefined) return fallback?.asrMute(mute) ?? true;
     if (this.conn) this.command("asr_mute", { mute });
     return true;
   }
@@ -174,11 +217,7 @@ export class ServiceSpeechEngine implements SpeechEngine {
 
   async ttsStart(request: SynthesisRequest) {
     const offers = await this.offers();
-    if (!offers.tts) {
-      this.ttsBy = "fallback";
-      return this.d.fallback ? this.d.fallback.ttsStart(request) : false;
-    }
-    this.ttsBy = "service";
+    if (!offers.tts) return this.d.fallback ? this.d.fallback.ttsStart(request) : false;
     this.stopReadout();
     const stop = new AbortController();
     this.readout = stop;
@@ -197,13 +236,12 @@ export class ServiceSpeechEngine implements SpeechEngine {
   }
 
   async ttsStop() {
-    if (this.ttsBy === "fallback") return this.d.fallback?.ttsStop() ?? true;
+    if (!(await this.offers()).tts && this.d.fallback) return this.d.fallback.ttsStop();
     this.stopReadout();
     return true;
   }
 
   dispose(): void {
-    this.wanted = null;
     this.closeMicrophone();
     this.closeSocket();
     this.stopReadout();
@@ -245,61 +283,64 @@ export class ServiceSpeechEngine implements SpeechEngine {
     }
   }
 
-  private async begin(mode: Mode): Promise<boolean | undefined> {
-    const offers = await this.offers();
-    if (!offers.asr) {
-      this.asrBy = "fallback";
-      const fallback = this.d.fallback;
-      if (!fallback) {
-        this.fail("unavailable");
-        return false;
-      }
-      return mode === "continuous" ? fallback.asrStart() : fallback.asrDown();
+  private async open(mode: RecognitionMode): Promise<boolean | undefined> {
+    const fallback = await this.recogniserFallback();
+    if (fallback === null) {
+      this.events?.asr(asrError, "unavailable");
+      return false;
     }
-    this.asrBy = "service";
-    this.reported = false;
-    this.wanted = mode;
-    this.awaitingFinal = false;
+    if (fallback) return mode === "continuous" ? fallback.asrStart() : fallback.asrDown();
+    // A stop or another start came while the service was asked: this one is stale.
+    const s = this.recognition.state;
+    if (s.phase !== "connecting" || s.mode !== mode) return true;
     clearTimeout(this.closeTimer);
     this.ensureSocket();
     this.command(mode === "continuous" ? "asr_start" : "asr_down");
     this.openMicrophone();
+    this.tellIfHearing();
     return true;
   }
 
-  /** Recognition cannot run: told once per start, and listening ends. */
-  private fail(reason: string): void {
-    const wasWanted = this.wanted !== null || this.awaitingFinal;
-    this.wanted = null;
-    this.awaitingFinal = false;
-    this.closeMicrophone();
-    if (this.reported) return;
-    this.reported = true;
-    log.debug("speech recognition cannot run:", reason);
-    if (wasWanted || reason === "unavailable") this.events?.asr(asrError, reason);
+  /** The socket is ready and the capture runs: the state may hear. */
+  private tellIfHearing(): void {
+    if (this.conn?.ready && this.micOpen && this.recognition.state.phase === "connecting")
+      this.events?.connected();
   }
 
   private openMicrophone(): void {
     if (this.mic) return;
     const pending = this.d
-      .openMicrophone((pcm) => {
-        const c = this.conn;
-        if (this.mic === pending && this.wanted && c?.ready && c.socket.readyState === OPEN)
-          c.socket.send(pcm);
-      })
+      .openMicrophone(
+        (pcm) => {
+          const c = this.conn;
+          if (
+            this.mic === pending &&
+            hears(this.recognition.state) &&
+            c?.ready &&
+            c.socket.readyState === OPEN
+          )
+            c.socket.send(pcm);
+        },
+        () => {
+          // The track ended under us: the permission was taken away, or the device went.
+          if (this.mic === pending) this.events?.asr(asrError, "microphone");
+        },
+      )
       .then(
         (m) => {
           if (this.mic !== pending) {
             m.close();
             return null;
           }
+          this.micOpen = true;
+          this.tellIfHearing();
           return m;
         },
         (e: unknown) => {
           log.debug("microphone unavailable:", e);
           if (this.mic === pending) {
             this.mic = null;
-            this.fail("microphone");
+            this.events?.asr(asrError, "microphone");
           }
           return null;
         },
@@ -310,6 +351,7 @@ export class ServiceSpeechEngine implements SpeechEngine {
   private closeMicrophone(): void {
     const m = this.mic;
     this.mic = null;
+    this.micOpen = false;
     void m?.then((mic) => mic?.close());
   }
 
@@ -331,46 +373,27 @@ export class ServiceSpeechEngine implements SpeechEngine {
     // The token goes in the first message: addresses end up in logs.
     socket.onopen = () => socket.send(JSON.stringify({ type: "auth", token: this.d.token() }));
     socket.onmessage = (e) => {
-      if (typeof e.data !== "string") return;
-      this.onServiceMessage(c, e.data);
+      if (typeof e.data === "string") this.onServiceMessage(c, e.data);
     };
     socket.onerror = () => {};
     socket.onclose = (e) => this.onSocketClosed(c, e.code);
   }
 
   private onServiceMessage(c: Connection, text: string): void {
-    let message: { type?: unknown; txt?: unknown };
-    try {
-      message = JSON.parse(text) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.type === "ready") {
+    const event = readAsrEvent(text);
+    if (!event) {
+      if (c.ready || !isReady(text)) return;
       c.ready = true;
       for (const q of c.queue.splice(0)) c.socket.send(q);
+      if (c === this.conn) this.tellIfHearing();
       return;
     }
-    const type = message.type;
-    const txt = typeof message.txt === "string" ? message.txt : "";
-    if (c !== this.conn) return;
-    switch (type) {
-      case asrVolume:
-        if (this.wanted) this.events?.asr(asrVolume, txt);
-        return;
-      case asrPartial:
-        if (this.wanted) this.events?.asr(asrPartial, txt);
-        return;
-      case asrFinal:
-        if (this.wanted === "continuous" || this.awaitingFinal) this.events?.asr(asrFinal, txt);
-        if (this.awaitingFinal && !this.wanted) {
-          this.awaitingFinal = false;
-          this.scheduleClose();
-        }
-        return;
-      case asrEnded:
-        c.ended = txt;
-        return;
+    // Why the session ends; the close that follows says what that means for listening.
+    if (event.type === asrEnded) {
+      c.ended = event.txt ?? "";
+      return;
     }
+    if (c === this.conn && c.ready) this.events?.relay(text);
   }
 
   private onSocketClosed(c: Connection, code: number): void {
@@ -379,27 +402,23 @@ export class ServiceSpeechEngine implements SpeechEngine {
     clearTimeout(this.closeTimer);
     if (c.byUs) return;
     const reason = c.ended ?? (code === 4401 ? "login" : "offline");
-    if (FATAL.has(reason) || reason === "login" || reason === "offline") {
-      if (this.wanted || this.awaitingFinal) this.fail(reason);
-      return;
-    }
     // Ended by the service's own limits (idle, longest session, shutdown): listening may start again.
-    const wasContinuous = this.wanted === "continuous";
-    this.wanted = null;
-    this.awaitingFinal = false;
-    this.closeMicrophone();
-    if (wasContinuous) this.events?.asr(asrEnded, "");
+    if (FATAL.has(reason)) this.events?.asr(asrError, reason);
+    else this.events?.asr(asrEnded, "");
   }
 
+  /** An unused socket goes after a while; a session that still listens or awaits a final keeps it. */
   private scheduleClose(): void {
     clearTimeout(this.closeTimer);
-    if (!this.conn || this.wanted) return;
-    this.closeTimer = setTimeout(
-      () => {
-        if (!this.wanted) this.closeSocket();
-      },
-      this.awaitingFinal ? this.d.finalWaitMs : this.d.keepSocketMs,
-    );
+    if (!this.conn || this.inUse()) return;
+    this.closeTimer = setTimeout(() => {
+      if (!this.inUse()) this.closeSocket();
+    }, this.d.keepSocketMs);
+  }
+
+  private inUse(): boolean {
+    const phase = this.recognition.state.phase;
+    return phase !== "idle" && phase !== "failed";
   }
 
   private closeSocket(): void {

@@ -131,6 +131,45 @@ describe("held recognition", () => {
   });
 });
 
+describe("read-outs while recognising", () => {
+  it.each<[string, string, string[]]>([
+    // A continuous utterance cut by the read-out is spoken again whole; a held one waits where it is.
+    ["continuous", "asr_start", ["你好世界"]],
+    ["held", "asr_down", []],
+  ])(
+    "%s recognition hears nothing while the phone speaks and goes on after",
+    async (_mode, method, afterRead) => {
+      engine.driver.setSynthesis({ manual: true });
+      engine.driver.enqueue({ text: "你好世界", stepMs: 100 });
+      await io.asr(method, { auto: method === "asr_start" });
+      await advance(250);
+      await io.tts("tts_start", speak("Hello"));
+      await advance(0);
+      const heard = io.asrEvents.length;
+      await advance(5000);
+      expect(io.asrEvents).toHaveLength(heard);
+      engine.driver.finishSynthesis();
+      await advance(5000);
+      expect(io.finals()).toEqual(afterRead);
+      if (method === "asr_down") {
+        await io.asr("asr_up");
+        expect(io.finals()).toEqual(["你好世界"]);
+      }
+    },
+  );
+
+  it("a final carries the language the script gives it", async () => {
+    engine.driver.enqueue({ text: "Can I pay with 支付宝?", lang: "en" });
+    engine.driver.enqueue("你好");
+    await io.asr("asr_start", { auto: true });
+    await advance(5000);
+    expect(io.asrEvents.filter((e) => e.type === 1204)).toEqual([
+      { type: 1204, txt: "Can I pay with 支付宝?", lang: "en" },
+      { type: 1204, txt: "你好" },
+    ]);
+  });
+});
+
 describe("synthesis", () => {
   it("lasts in proportion to the text: 1001 at once, 1002 after msPerChar × length", async () => {
     engine.driver.setSynthesis({ msPerChar: 100, minMs: 0 });

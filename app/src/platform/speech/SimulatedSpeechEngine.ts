@@ -6,7 +6,9 @@ import type {
   SpeechEvents,
   SynthesisRequest,
 } from "./contract";
+import type { Language } from "./language";
 import { asrEnded, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
+import type { RecognitionMode } from "./RecognitionStore";
 
 /** One scripted utterance: what the "speaker" says and how loud, step by step. */
 export interface ScriptedUtterance {
@@ -19,6 +21,8 @@ export interface ScriptedUtterance {
   leadMs?: number;
   /** Partial results while it is spoken (default true). */
   partials?: boolean;
+  /** The language the recogniser says it heard, carried with the final; none by default. */
+  lang?: Language;
 }
 
 export interface SynthesisTiming {
@@ -49,7 +53,9 @@ export interface SimulatedSpeechState {
  *   (1201), then in continuous mode its final result (1204) and on to the next; in a hold the
  *   final waits for "asr_up" (one utterance per hold; a hold with an empty queue yields no final).
  *   An utterance cut off by "asr_stop", a new mode or `end()` is spoken again from its start
- *   the next time recognition runs, so each queued text yields exactly one final result.
+ *   the next time recognition runs, so each queued text yields exactly one final result. A read-out
+ *   pauses recognition: continuous recognition stops (the utterance is spoken again afterwards), a
+ *   held one waits where it is.
  * - `queued()`: the texts still waiting; `clearQueue()`.
  * - `end()`: recognition ends by itself (1003), as the real engine does after a pause.
  * - `emitRecognition(raw)` / `emitSynthesis(raw)`: put any raw value on an event channel.
@@ -90,6 +96,8 @@ export class SimulatedSpeechEngine implements SpeechEngine {
   private readonly queue: ScriptedUtterance[] = [];
   private mode: "off" | "continuous" | "held" = "off";
   private muted = false;
+  /** A held take waits for a read-out to end. */
+  private paused = false;
   private playback: Playback | null = null;
   private asrConfig: SpeechCredentials | null = null;
   private ttsConfig: SpeechCredentials | null = null;
@@ -146,18 +154,36 @@ export class SimulatedSpeechEngine implements SpeechEngine {
   }
 
   asrStart() {
+    this.paused = false;
     this.setMode("continuous");
+    this.events?.connected();
     return true;
   }
 
   asrStop() {
+    this.paused = false;
     this.interrupt();
     this.mode = "off";
     return true;
   }
 
   asrDown() {
+    this.paused = false;
     this.setMode("held", true);
+    this.events?.connected();
+    return true;
+  }
+
+  asrPause(mode: RecognitionMode) {
+    if (mode === "continuous") return this.asrStop();
+    this.paused = true;
+    return true;
+  }
+
+  asrResume(mode: RecognitionMode) {
+    if (mode === "continuous") return this.asrStart();
+    this.paused = false;
+    this.pump();
     return true;
   }
 
@@ -169,7 +195,7 @@ export class SimulatedSpeechEngine implements SpeechEngine {
       clearTimeout(p.timer);
       this.playback = null;
       // Released mid-sentence: what was said so far counts as the whole utterance.
-      this.emitAsr(asrFinal, p.utterance.text);
+      this.emitAsr(asrFinal, p.utterance.text, p.utterance.lang);
     }
     return true;
   }
@@ -208,8 +234,8 @@ export class SimulatedSpeechEngine implements SpeechEngine {
     this.finishReadout();
   }
 
-  private emitAsr(type: number, txt: string): void {
-    this.events?.asr(type, txt);
+  private emitAsr(type: number, txt: string, lang?: Language): void {
+    this.events?.asr(type, txt, lang);
   }
 
   private finishReadout(): void {
@@ -238,7 +264,7 @@ export class SimulatedSpeechEngine implements SpeechEngine {
   }
 
   private pump(): void {
-    if (this.mode === "off" || this.playback || this.muted) return;
+    if (this.mode === "off" || this.playback || this.muted || this.paused) return;
     const utterance = this.queue.shift();
     if (!utterance) return;
     const p: Playback = { utterance, step: 0, timer: undefined };
@@ -251,7 +277,7 @@ export class SimulatedSpeechEngine implements SpeechEngine {
     const u = p.utterance;
     const volumes = u.volumes ?? defaultVolumes;
     const stepMs = u.stepMs ?? 100;
-    if (this.muted) {
+    if (this.muted || this.paused) {
       p.timer = setTimeout(() => this.step(p), stepMs);
       return;
     }
@@ -269,7 +295,7 @@ export class SimulatedSpeechEngine implements SpeechEngine {
     // In a hold the final waits for "asr_up".
     if (this.mode === "held") return;
     this.playback = null;
-    this.emitAsr(asrFinal, u.text);
+    this.emitAsr(asrFinal, u.text, u.lang);
     setTimeout(() => this.pump(), stepMs);
   }
 }

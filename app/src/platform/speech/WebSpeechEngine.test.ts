@@ -4,7 +4,6 @@ import {
   pickVoice,
   type RecognitionLike,
   type RecognitionResultEventLike,
-  speechLanguageOf,
   type UtteranceLike,
   type WebSpeechDeps,
   WebSpeechEngine,
@@ -113,7 +112,7 @@ describe("continuous recognition", () => {
     await advance(0);
     expect(io.asrEvents).toEqual([
       { type: 1201, txt: "你" },
-      { type: 1204, txt: "你好。" },
+      { type: 1204, txt: "你好。", lang: "zh" },
       { type: 1201, txt: "今天" },
       { type: 1003, txt: "" },
     ]);
@@ -209,6 +208,15 @@ describe("recognition language", () => {
     expect(latest().lang).toBe("zh-CN");
   });
 
+  it("a final says the language the recogniser listened for, as the tapped panel set it", async () => {
+    await io.asr("asr_lang", { lang: "en-US" });
+    await io.asr("asr_start", { auto: true });
+    await advance(0);
+    latest().hear(["Can I pay with 支付宝?", true]);
+    await advance(0);
+    expect(io.asrEvents).toEqual([{ type: 1204, txt: "Can I pay with 支付宝?", lang: "en" }]);
+  });
+
   it.each(["asr_start", "asr_down"])("%s listens in the configured language", async (method) => {
     io.detach();
     make({ lang: "en-US" });
@@ -298,6 +306,32 @@ describe("held recognition", () => {
   });
 });
 
+describe("read-outs during continuous recognition", () => {
+  it("end the recogniser but keep the microphone; a new recogniser hears after the read-out", async () => {
+    level = 0.1;
+    await io.asr("asr_start", { auto: true });
+    await advance(100);
+    const first = latest();
+    await io.tts("tts_start", { name: "n", voice: "v", txt: "Hello", cluster: "c" });
+    synthesis.spoken[0]?.onstart?.();
+    await advance(0);
+    expect(first.calls).toEqual(["start", "abort"]);
+    first.end();
+    const levels = io.ofType(1600).length;
+    // Longer than the microphone's grace: it stays open all the same, and nothing is heard.
+    await advance(3000);
+    expect(io.ofType(1600)).toHaveLength(levels);
+    expect(FakeRecognition.all).toHaveLength(1);
+    synthesis.spoken[0]?.onend?.();
+    await advance(1000);
+    expect(FakeRecognition.all).toHaveLength(2);
+    expect(latest().calls).toEqual(["start"]);
+    await advance(100);
+    expect(io.ofType(1600).length).toBeGreaterThan(levels);
+    expect([micOpen, micClosed]).toEqual([1, 0]);
+  });
+});
+
 describe("microphone level", () => {
   it("sends the level as a decimal text every 100 ms while recognition runs, none while muted", async () => {
     level = 0.1;
@@ -334,7 +368,7 @@ describe("microphone level", () => {
     await advance(500);
     latest().hear(["好", true]);
     await advance(0);
-    expect(io.asrEvents).toEqual([{ type: 1204, txt: "好" }]);
+    expect(io.asrEvents).toEqual([{ type: 1204, txt: "好", lang: "zh" }]);
   });
 });
 
@@ -396,16 +430,6 @@ describe("synthesis", () => {
 });
 
 describe("voice choice", () => {
-  it.each<[string, "zh" | "en"]>([
-    ["你好", "zh"],
-    ["hello", "en"],
-    ["123", "en"],
-    ["", "en"],
-    ["Apple 手机", "zh"],
-  ])("%j is %s", (text, lang) => {
-    expect(speechLanguageOf(text)).toBe(lang);
-  });
-
   it("prefers the regional default, then any voice of the language, else none", () => {
     const zhTw = voice("zh-TW", "Mei");
     const zhCn = voice("zh_CN", "Li");

@@ -1,7 +1,9 @@
 import { log } from "../log";
 import { amplitudeOf, openLevelMeter } from "../media/LevelMeter";
 import type { SpeechCredentials, SpeechEngine, SpeechEvents, SynthesisRequest } from "./contract";
+import { type Language, languageOf, languageOfTag } from "./language";
 import { asrEnded, asrError, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
+import type { RecognitionMode } from "./RecognitionStore";
 
 // The slice of the browser's speech APIs this engine uses, so tests can stand in for them.
 export interface RecognitionAlternativeLike {
@@ -97,17 +99,10 @@ const FAILED_ERRORS = new Set(["network", "audio-capture"]);
 /** Errors that are part of normal use. */
 const QUIET_ERRORS = new Set(["no-speech", "aborted"]);
 
-const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
-
-/** Chinese when the text holds any Han character, else English. */
-export function speechLanguageOf(text: string): "zh" | "en" {
-  return HAN.test(text) ? "zh" : "en";
-}
-
 /** A system voice for the language: the regional default first, then any of that language. */
 export function pickVoice(
   voices: readonly SpeechSynthesisVoice[],
-  language: "zh" | "en",
+  language: Language,
 ): SpeechSynthesisVoice | null {
   const preferred = language === "zh" ? "zh-cn" : "en-us";
   const norm = (v: SpeechSynthesisVoice) => v.lang.toLowerCase().replace("_", "-");
@@ -262,6 +257,7 @@ export class WebSpeechEngine implements SpeechEngine {
     this.hold = null;
     this.listenToMicrophone();
     this.restartRecognition();
+    this.events?.connected();
     return this.available.recognition;
   }
 
@@ -276,7 +272,28 @@ export class WebSpeechEngine implements SpeechEngine {
     this.hold = { text: "" };
     this.listenToMicrophone();
     this.restartRecognition();
+    this.events?.connected();
     return this.available.recognition;
+  }
+
+  /**
+   * A read-out: continuous recognition ends (it cannot be paused), the microphone stays open for the
+   * recogniser that follows. A hold goes on: its recogniser keeps what it heard.
+   */
+  asrPause(mode: RecognitionMode) {
+    if (mode === "held" || this.wanted !== "continuous") return true;
+    this.wanted = null;
+    this.cancelStart();
+    const s = this.session;
+    if (s && !s.finishHold) {
+      s.byUs = true;
+      s.rec.abort();
+    }
+    return true;
+  }
+
+  asrResume(mode: RecognitionMode) {
+    return mode === "continuous" ? this.asrStart() : true;
   }
 
   asrUp() {
@@ -336,7 +353,7 @@ export class WebSpeechEngine implements SpeechEngine {
     if (!synthesis) return false;
     this.endReadout();
     const utterance = this.deps.createUtterance(request.txt);
-    const language = speechLanguageOf(request.txt);
+    const language = languageOf(request.txt);
     utterance.lang = language === "zh" ? "zh-CN" : "en-US";
     const voice = pickVoice(synthesis.getVoices(), language);
     if (voice) utterance.voice = voice;
@@ -480,7 +497,9 @@ export class WebSpeechEngine implements SpeechEngine {
       if (sofar && interim.trim()) this.events?.asr(asrPartial, sofar);
       return;
     }
-    for (const f of finals) if (f.trim()) this.events?.asr(asrFinal, f.trim());
+    // The recogniser listened for one language: what it heard is in that one.
+    const lang = languageOfTag(s.rec.lang);
+    for (const f of finals) if (f.trim()) this.events?.asr(asrFinal, f.trim(), lang);
     if (interim.trim()) this.events?.asr(asrPartial, interim.trim());
   }
 
@@ -525,6 +544,6 @@ export class WebSpeechEngine implements SpeechEngine {
   private emitHeldFinal(hold: Hold): void {
     const text = hold.text.trim();
     // Nothing heard, nothing to translate: no empty final result.
-    if (text) this.events?.asr(asrFinal, text);
+    if (text) this.events?.asr(asrFinal, text, languageOfTag(this.deps.lang));
   }
 }

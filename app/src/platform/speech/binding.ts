@@ -1,95 +1,101 @@
-import { type ChannelBackend, isStandardMap, type StandardValue } from "../channels";
-import type { SpeechEngine, SpeechResult } from "./contract";
+import type { ChannelBackend, StandardValue } from "../channels";
+import { log } from "../log";
+import { LazyCode } from "../util/LazyCode";
+import type { SpeechEngine, SpeechEngineSource, SpeechEvents } from "./contract";
 import {
   ASR_EVENT_CHANNEL,
   ASR_METHOD_CHANNEL,
+  asrError,
   encodeAsrEvent,
   TTS_EVENT_CHANNEL,
   TTS_METHOD_CHANNEL,
 } from "./protocol";
+import { idleRecognition, speechRecognition } from "./RecognitionStore";
+import type { SpeechSession, SpeechSessionOptions } from "./SpeechSession";
 
-function text(args: StandardValue, key: string, method: string): string {
-  const value = isStandardMap(args) ? args[key] : undefined;
-  if (typeof value !== "string") throw new TypeError(`${method}: "${key}" must be a text`);
-  return value;
-}
-
-function credentials(args: StandardValue, method: string) {
-  return {
-    appid: text(args, "appid", method),
-    token: text(args, "token", method),
-    cluster: text(args, "cluster", method),
-  };
-}
-
-function flag(args: StandardValue, key: string, method: string, absent: boolean): boolean {
-  const value = isStandardMap(args) ? args[key] : undefined;
-  if (value === undefined) return absent;
-  if (typeof value !== "boolean") throw new TypeError(`${method}: "${key}" must be a boolean`);
-  return value;
-}
-
-async function answer(result: SpeechResult): Promise<boolean> {
-  return (await result) !== false;
-}
+let attached = 0;
 
 /**
- * Makes `engine` the native side of the speech channels. Unknown methods and malformed maps
- * fail the call, which the plug-in wrappers read as "nothing changed". Returns the undo.
+ * Makes an engine the native side of the speech channels. The session's code (and, for an engine
+ * given as code, the engine's) is fetched with the first call, or ahead of it where the source says
+ * so; calls made meanwhile wait for it in order. When it cannot be fetched the call answers false (a
+ * recognition start also reports 1004 "unavailable") and the next call fetches again. Unknown methods
+ * and malformed maps fail the call, which the plug-in wrappers read as "nothing changed". The state
+ * of recognition goes to `speechRecognition`. Returns the undo.
  */
-export function attachSpeechEngine(engine: SpeechEngine, backend: ChannelBackend): () => void {
-  engine.connect({
-    asr: (type, txt) => backend.emit(ASR_EVENT_CHANNEL, encodeAsrEvent(type, txt)),
-    tts: (type) => backend.emit(TTS_EVENT_CHANNEL, type),
-    raw: (channel, value) => backend.emit(channel === "asr" ? ASR_EVENT_CHANNEL : TTS_EVENT_CHANNEL, value),
+export function attachSpeechEngine(
+  source: SpeechEngineSource,
+  backend: ChannelBackend,
+  options: Omit<SpeechSessionOptions, "publish"> = {},
+): () => void {
+  const me = ++attached;
+  let detached = false;
+  let live: SpeechSession | undefined;
+  // The engine is connected as soon as it is there; until the session's code has come, what it sends
+  // as it stands still reaches the channels (nothing else can come before the first call).
+  const events: SpeechEvents = {
+    asr: (type, txt, lang) => live?.events.asr(type, txt, lang),
+    relay: (raw) => live?.events.relay(raw),
+    tts: (type) => (live ? live.events.tts(type) : backend.emit(TTS_EVENT_CHANNEL, type)),
+    raw: (channel, value) =>
+      live
+        ? live.events.raw(channel, value)
+        : backend.emit(channel === "asr" ? ASR_EVENT_CHANNEL : TTS_EVENT_CHANNEL, value),
+    connected: () => live?.events.connected(),
+  };
+  const connect = (engine: SpeechEngine): SpeechEngine => {
+    engine.connect(events, {
+      get state() {
+        return live?.recognition ?? idleRecognition;
+      },
+    });
+    return engine;
+  };
+  const engine = "load" in source ? undefined : connect(source);
+  const code = new LazyCode<SpeechSession>(async () => {
+    const [{ SpeechSession }, loaded] = await Promise.all([
+      import("./SpeechSession"),
+      engine ?? ("load" in source ? source.load().then(connect) : source),
+    ]);
+    if (detached) {
+      loaded.dispose();
+      throw new Error("speech engine detached before it loaded");
+    }
+    live = new SpeechSession(loaded, backend, {
+      ...options,
+      publish: (state) => {
+        if (me === attached) speechRecognition.set(state);
+      },
+    });
+    return live;
   });
 
-  backend.setMethodHandler(ASR_METHOD_CHANNEL, (method, args) => {
-    engine.received?.({ channel: ASR_METHOD_CHANNEL, method, args, at: Date.now() });
-    switch (method) {
-      case "asr_init":
-        return answer(engine.asrInit(credentials(args, method)));
-      case "asr_start":
-        return answer(engine.asrStart());
-      case "asr_stop":
-        return answer(engine.asrStop());
-      case "asr_down":
-        return answer(engine.asrDown());
-      case "asr_up":
-        return answer(engine.asrUp());
-      case "asr_mute":
-        return answer(engine.asrMute(flag(args, "mute", method, false)));
-      case "asr_lang":
-        return answer(engine.asrLanguage ? engine.asrLanguage(text(args, "lang", method)) : true);
-      default:
-        throw new Error(`unknown method ${method}`);
+  const handler = (channel: string) => (method: string, args: StandardValue) =>
+    // Once the code is here a call goes straight through, without waiting a turn behind others.
+    live ? live.call(channel, method, args) : loadThenCall(channel, method, args);
+  const loadThenCall = async (channel: string, method: string, args: StandardValue) => {
+    let session: SpeechSession;
+    try {
+      session = await code.get();
+    } catch (error) {
+      log.debug("speech engine could not be loaded:", error);
+      // A start that cannot run is told once, as the engines tell it.
+      if (!detached && (method === "asr_start" || method === "asr_down"))
+        backend.emit(ASR_EVENT_CHANNEL, encodeAsrEvent(asrError, "unavailable"));
+      return false;
     }
-  });
-
-  backend.setMethodHandler(TTS_METHOD_CHANNEL, (method, args) => {
-    engine.received?.({ channel: TTS_METHOD_CHANNEL, method, args, at: Date.now() });
-    switch (method) {
-      case "tts_init":
-        return answer(engine.ttsInit(credentials(args, method)));
-      case "tts_start":
-        return answer(
-          engine.ttsStart({
-            name: text(args, "name", method),
-            voice: text(args, "voice", method),
-            txt: text(args, "txt", method),
-            cluster: text(args, "cluster", method),
-          }),
-        );
-      case "tts_stop":
-        return answer(engine.ttsStop());
-      default:
-        throw new Error(`unknown method ${method}`);
-    }
-  });
+    return session.call(channel, method, args);
+  };
+  backend.setMethodHandler(ASR_METHOD_CHANNEL, handler(ASR_METHOD_CHANNEL));
+  backend.setMethodHandler(TTS_METHOD_CHANNEL, handler(TTS_METHOD_CHANNEL));
+  if ("load" in source) source.prefetch?.(() => void code.preload());
 
   return () => {
+    detached = true;
     backend.setMethodHandler(ASR_METHOD_CHANNEL, null);
     backend.setMethodHandler(TTS_METHOD_CHANNEL, null);
-    engine.dispose();
+    if (live) live.dispose();
+    else engine?.dispose();
+    if (me === attached) speechRecognition.set(idleRecognition);
   };
 }

@@ -1,5 +1,20 @@
 export { attachSpeechEngine } from "./binding";
-export type { SpeechCommand, SpeechEngine, SpeechEngineKind, SpeechEngineSetting } from "./contract";
+export type {
+  SpeechCommand,
+  SpeechEngine,
+  SpeechEngineCode,
+  SpeechEngineKind,
+  SpeechEngineSetting,
+  SpeechEngineSource,
+} from "./contract";
+export { isLanguage, type Language, languageOf } from "./language";
+export {
+  type RecognitionMode,
+  type RecognitionPhase,
+  type RecognitionState,
+  RecognitionStore,
+  speechRecognition,
+} from "./RecognitionStore";
 export type {
   ScriptedUtterance,
   SimulatedSpeechDriver,

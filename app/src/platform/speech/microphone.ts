@@ -5,12 +5,16 @@ export interface PcmMicrophone {
   close(): void;
 }
 
-export type OpenPcmMicrophone = (onFrame: (pcm: ArrayBuffer) => void) => Promise<PcmMicrophone>;
+/** `onEnded`: the capture stopped by itself (the permission was taken away, the device went). */
+export type OpenPcmMicrophone = (
+  onFrame: (pcm: ArrayBuffer) => void,
+  onEnded?: () => void,
+) => Promise<PcmMicrophone>;
 
 type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
 
 /** The browser's microphone through an AudioWorklet (a module file of this site, as its CSP allows). */
-export const openBrowserPcmMicrophone: OpenPcmMicrophone = async (onFrame) => {
+export const openBrowserPcmMicrophone: OpenPcmMicrophone = async (onFrame, onEnded) => {
   const Ctor: AudioContextCtor | undefined =
     globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext;
   if (!Ctor || !navigator.mediaDevices?.getUserMedia) throw new Error("no microphone in this browser");
@@ -23,6 +27,9 @@ export const openBrowserPcmMicrophone: OpenPcmMicrophone = async (onFrame) => {
     const source = ctx.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(ctx, "pcm-capture", { numberOfInputs: 1, numberOfOutputs: 1 });
     node.port.onmessage = (e: MessageEvent<ArrayBuffer>) => onFrame(e.data);
+    const track = stream.getAudioTracks()[0];
+    const ended = () => onEnded?.();
+    track?.addEventListener("ended", ended);
     // A silent path to the output keeps the graph rendering in every browser.
     const mute = ctx.createGain();
     mute.gain.value = 0;
@@ -32,6 +39,7 @@ export const openBrowserPcmMicrophone: OpenPcmMicrophone = async (onFrame) => {
     await ctx.resume().catch(() => {});
     return {
       close: () => {
+        track?.removeEventListener("ended", ended);
         node.port.onmessage = null;
         source.disconnect();
         node.disconnect();

@@ -1,6 +1,5 @@
 import { afterFirstScreen } from "../screen/frame";
-import type { SpeechEngine, SpeechEngineKind, SpeechEngineSetting } from "./contract";
-import { LazySpeechEngine } from "./LazySpeechEngine";
+import type { SpeechEngineCode, SpeechEngineKind, SpeechEngineSetting } from "./contract";
 import type { SimulatedSpeechDriver } from "./SimulatedSpeechEngine";
 import { canSimulate, type SpeechSettings } from "./settings";
 
@@ -30,21 +29,21 @@ export function chooseSpeechEngine(
 }
 
 /**
- * The browser's speech engine for these settings. Its code is fetched once the first screen has
- * painted (or with the first call, if that comes sooner); the simulated one then puts its driver
- * on the page.
+ * The browser's speech engine for these settings, as code the speech binding fetches once the first
+ * screen has painted (or with the first call, if that comes sooner); the simulated one then puts its
+ * driver on the page.
  */
-export function webSpeechEngine(settings: SpeechSettings): SpeechEngine {
+export function webSpeechEngine(settings: SpeechSettings): SpeechEngineCode {
   const chosen = chooseSpeechEngine(
     settings.speechEngine,
     settings.dev,
     typeof location === "undefined" ? "" : location.search,
   );
-  const engine = new LazySpeechEngine(kindOf(chosen), () =>
-    import("./engines").then((m) => m.makeSpeechEngine(chosen, settings)),
-  );
-  afterFirstScreen(() => void engine.preload());
-  return engine;
+  return {
+    kind: kindOf(chosen),
+    load: () => import("./engines").then((m) => m.makeSpeechEngine(chosen, settings)),
+    prefetch: afterFirstScreen,
+  };
 }
 
 /** Which engine answers for a setting; `auto` is the service's, which falls back on the browser's. */

@@ -17,6 +17,7 @@ import { FakePermissionBackend } from "../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";
 import { afterNextPaint } from "../../platform/screen";
+import type { RecognitionMode } from "../../platform/speech";
 import { attachSpeechEngine } from "../../platform/speech/binding";
 import { SimulatedSpeechEngine } from "../../platform/speech/SimulatedSpeechEngine";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
@@ -298,6 +299,27 @@ describe("speech operations", () => {
     call(homeWithService());
     await settle();
     expect(sent()).toEqual(expected);
+  });
+
+  // During the mode switch the new page starts before the old one closes and stops its own.
+  it.each<[string, "start" | "hold" | null, RecognitionMode | undefined, boolean]>([
+    ["nothing runs: any page's stop goes out", null, "held", true],
+    ["listening, stopped by interpretation", "start", "continuous", true],
+    ["listening, stopped by the closing conversation page: left alone", "start", "held", false],
+    ["a hold, stopped by conversation", "hold", "held", true],
+    ["a hold, stopped by the closing interpretation page: left alone", "hold", "continuous", false],
+    ["a hold, stopped without a mode", "hold", undefined, true],
+  ])("onASRStop: %s", async (_name, running, mode, stops) => {
+    const home = homeWithService();
+    if (running === "start") await home.service.onASRStart();
+    if (running === "hold") await home.service.onASRLongPress();
+    engine.driver.clearCommands();
+    home.onASRStop(mode);
+    await settle();
+    expect(sent().map((c) => c.method)).toEqual(stops ? ["asr_stop"] : []);
+    expect(engine.driver.state().recognition).toBe(
+      stops ? "off" : running === "start" ? "continuous" : "held",
+    );
   });
 });
 

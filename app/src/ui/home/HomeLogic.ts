@@ -9,6 +9,7 @@ import { Controller } from "../../platform/controllers";
 import { log } from "../../platform/log";
 import { navigation } from "../../platform/navigation";
 import { afterNextPaint } from "../../platform/screen";
+import type { RecognitionMode } from "../../platform/speech";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
 import { type HomeMode, HomeState } from "./HomeState";
@@ -22,8 +23,6 @@ export class HomeLogic extends Controller {
   readonly defaultTtsCluster = "volcano_tts";
   readonly state = new HomeState();
   private speech: HomeAsrTtsService | undefined;
-  /** The mode page that started recognition last; undefined when nobody claimed it. */
-  private asrOwner: object | undefined;
   private markShown: () => void = () => {};
   /** Settles once the home screen is on the display (React may commit it well after it rendered). */
   private readonly shown = new Promise<void>((resolve) => {
@@ -118,24 +117,18 @@ export class HomeLogic extends Controller {
   }
 
   /** Starts recognition only when the microphone is not refused; never prompts. */
-  async onASRStart(owner?: object): Promise<void> {
+  async onASRStart(): Promise<void> {
     if (!(await PermissionUtil.getRecord())) return;
-    this.claimASR(owner);
     void this.service.onASRStart();
   }
 
   /**
-   * `owner` (a mode page) is the one that starts recognition now. During the mode switch the new
-   * page starts before the old one closes: what the old one stops must be its own, not the new one's.
+   * With a `mode`, stops recognition unless the other mode's runs: during the mode switch the new page
+   * starts before the old one closes, and what the old one stops must be its own.
    */
-  claimASR(owner: object | undefined): void {
-    this.asrOwner = owner;
-  }
-
-  /** With an `owner`, stops only recognition that `owner` started (or nobody claimed). */
-  onASRStop(owner?: object): void {
-    if (owner !== undefined && this.asrOwner !== undefined && this.asrOwner !== owner) return;
-    this.asrOwner = undefined;
+  onASRStop(mode?: RecognitionMode): void {
+    const running = this.service.recognition.state.mode;
+    if (mode !== undefined && running !== null && running !== mode) return;
     void this.service.onASRStop();
   }
 

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { controllers } from "../../../platform/controllers";
-import { card, UPRIGHT } from "./LiveCard";
+import { card, PartialCard, UPRIGHT } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 import { useJumpToEnd } from "./useJumpToEnd";
@@ -13,6 +13,7 @@ export const LiveBodyCard = observer(function LiveBodyCard() {
   return (
     <div ref={list} className={styles.list} data-testid="live-list">
       {items.map((m, i) => card(m, i, UPRIGHT))}
+      <PartialCard />
     </div>
   );
 });

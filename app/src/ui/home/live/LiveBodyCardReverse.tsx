@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { controllers } from "../../../platform/controllers";
-import { card, TURNED } from "./LiveCard";
+import { card, PartialCard, TURNED } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 import { useJumpToEnd } from "./useJumpToEnd";
@@ -20,6 +20,7 @@ export const LiveBodyCardReverse = observer(function LiveBodyCardReverse() {
           {card(m, i, TURNED)}
         </div>
       ))}
+      <PartialCard turned />
     </div>
   );
 });

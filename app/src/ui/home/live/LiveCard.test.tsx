@@ -1,11 +1,13 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { runInAction } from "mobx";
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { controllers } from "../../../platform/controllers";
 import { overlay } from "../../../platform/overlay";
 import { system } from "../../../platform/system";
 import { HomeLogic } from "../HomeLogic";
 import { Message } from "../Message";
-import { LiveCard, type LiveCardSide, TURNED, UPRIGHT } from "./LiveCard";
+import { LiveCard, type LiveCardSide, PartialCard, TURNED, UPRIGHT } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 
 let live: LiveLogic;
@@ -75,4 +77,31 @@ describe("LiveCard", () => {
     card(UPRIGHT, { loading: true, translated: "" });
     expect(screen.getByTestId("live-loading")).toBeTruthy();
   });
+
+  it.each([
+    ["upright", false],
+    ["turned", true],
+  ])(
+    "the %s card of the sentence being heard shows it lighter, with nothing to act on, and goes when it is",
+    (_, turned) => {
+      const view = render(<PartialCard turned={turned} />);
+      expect(view.queryByTestId("live-partial")).toBeNull();
+      act(() =>
+        runInAction(() => {
+          live.state.partial = "今天天";
+        }),
+      );
+      const shown = view.getByTestId("live-partial");
+      expect(shown.textContent).toBe("今天天");
+      expect(shown.querySelector("span:last-child")?.className).toMatch(/partial/);
+      expect(shown.querySelectorAll("button")).toHaveLength(0);
+      expect(shown.parentElement?.className ?? "").toMatch(turned ? /turned/ : /^$/);
+      act(() =>
+        runInAction(() => {
+          live.state.partial = "";
+        }),
+      );
+      expect(view.queryByTestId("live-partial")).toBeNull();
+    },
+  );
 });

@@ -92,6 +92,22 @@ export const LiveCard = observer(function LiveCard({
   );
 });
 
+/**
+ * The sentence being heard, lighter than a finished one, where its card will come; no translation
+ * and no actions until its final replaces it.
+ */
+export const PartialCard = observer(function PartialCard({ turned = false }: { turned?: boolean }) {
+  const partial = controllers.find(LiveLogic).state.partial;
+  if (partial === "") return null;
+  const shown = (
+    <div className={`${styles.card} ${styles.partialCard}`} data-testid="live-partial">
+      <span className={styles.spacer} />
+      <span className={`${styles.title} ${styles.partial}`}>{partial}</span>
+    </div>
+  );
+  return turned ? <div className={styles.turned}>{shown}</div> : shown;
+});
+
 /** The card of the entry at `index`, as one of the two lists shows it. */
 export function card(message: Message, index: number, side: LiveCardSide) {
   return <LiveCard key={message.id} message={message} index={index} side={side} />;

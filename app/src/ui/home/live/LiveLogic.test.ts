@@ -20,8 +20,8 @@ import type { PermissionStatus } from "../../../platform/media";
 import type { FakePermissionBackend } from "../../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../../platform/navigation";
 import { overlay } from "../../../platform/overlay";
+import { speechRecognition } from "../../../platform/speech";
 import { attachSpeechEngine } from "../../../platform/speech/binding";
-import { LazySpeechEngine } from "../../../platform/speech/LazySpeechEngine";
 import type { OpenPcmMicrophone } from "../../../platform/speech/microphone";
 import { ServiceSpeechEngine, type SocketLike } from "../../../platform/speech/ServiceSpeechEngine";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
@@ -58,6 +58,8 @@ const entry = (i: number): Message => {
 const readOuts = () => readOutTexts(engine);
 const wave = () => [logic.state.amplitude, logic.state.speed];
 const final = (txt: string) => engine.driver.emitRecognition(JSON.stringify({ type: 1204, txt }));
+/** Where the recognition state stands. */
+const phase = () => speechRecognition.state.phase;
 
 /** The page opens: registered, and ready one frame later. */
 async function open(): Promise<LiveLogic> {
@@ -219,11 +221,15 @@ describe("the turn", () => {
     reply.data("Thank", " you").done();
     await expect.poll(readOuts).toEqual(["Thank you"]);
     expect(entry(0)).toMatchObject({ translated: "Thank you", last: true, loading: false });
-    await expect.poll(recognition).toBe("off");
-    expect(methods()).toEqual(["tts_stop", "tts_start", "asr_stop"]);
+    await expect.poll(phase).toBe("paused");
+    expect(recognition()).toBe("off");
+    expect([logic.state.recognition, logic.state.reading]).toEqual(["paused", true]);
     engine.driver.finishSynthesis();
-    await expect.poll(recognition).toBe("continuous");
-    expect(methods()).toEqual(["tts_stop", "tts_start", "asr_stop", "asr_start"]);
+    await expect.poll(phase).toBe("listening");
+    expect(recognition()).toBe("continuous");
+    expect([logic.state.recognition, logic.state.reading]).toEqual(["listening", false]);
+    // The pause and the resume are the recognition state's: the page sent nothing for them.
+    expect(methods()).toEqual(["tts_stop", "tts_start"]);
   });
 
   it("a read-out ending after the stop button does not turn the microphone back on", async () => {
@@ -243,10 +249,11 @@ describe("the turn", () => {
     await listening();
     logic.onTTSPlay("Hello");
     await expect.poll(readOuts).toEqual(["Hello"]);
-    await settle();
-    expect(methods()).toEqual(["asr_mute", "tts_stop", "asr_stop", "tts_start", "asr_stop"]);
+    await expect.poll(phase).toBe("paused");
+    expect(methods()).toEqual(["asr_mute", "tts_stop", "tts_start"]);
     engine.driver.finishSynthesis();
     await expect.poll(recognition).toBe("continuous");
+    expect(phase()).toBe("listening");
   });
 
   it("a card's play button while not listening leaves recognition off afterwards", async () => {
@@ -367,8 +374,6 @@ describe("recognition paused for read-outs", () => {
     });
   }
 
-  const asrStops = () => methods().filter((m) => m === "asr_stop").length;
-
   /** Listening, with the reply to "谢谢" being read aloud and recognition paused. */
   async function readingThanks(): Promise<void> {
     final("谢谢");
@@ -406,8 +411,9 @@ describe("recognition paused for read-outs", () => {
     engine.driver.end();
     await settle();
     engine.driver.emitSynthesis(1001);
-    await pause(100);
-    expect(methods()).toEqual(["asr_stop"]);
+    // The restart opens the session paused: the read-out is heard by nobody.
+    await expect.poll(phase).toBe("paused");
+    expect(methods()).toEqual(["asr_start"]);
     expect(recognition()).toBe("off");
     engine.driver.emitSynthesis(1002);
     await expect.poll(recognition).toBe("continuous");
@@ -431,13 +437,12 @@ describe("recognition paused for read-outs", () => {
   ])("%s during a read-out starts recognition only when the read-out ends", async (_n, start) => {
     permissions.statuses.microphone = "granted";
     logic.onTTSPlay("Hello");
-    // Its own stop, then the one at the start of the read-out.
-    await expect.poll(asrStops).toBe(2);
+    await expect.poll(() => speechRecognition.state.reading).toBe(true);
     engine.driver.clearCommands();
     await start();
-    await pause(20);
+    await expect.poll(phase).toBe("paused");
     expect(logic.state.listening).toBe(true);
-    expect(methods()).toEqual(["asr_mute"]);
+    expect(methods()).toEqual(["asr_mute", "asr_start"]);
     expect(recognition()).toBe("off");
     engine.driver.finishSynthesis();
     await expect.poll(recognition).toBe("continuous");
@@ -456,6 +461,109 @@ describe("recognition paused for read-outs", () => {
     expect(methods()).not.toContain("tts_start");
     expect(engine.driver.state().speaking).toBe(false);
     expect(recognition()).toBe("continuous");
+  });
+});
+
+describe("the sentence being heard", () => {
+  const partial = (txt: string) => engine.driver.emitRecognition(JSON.stringify({ type: 1201, txt }));
+
+  it("grows with each partial, is never translated, and is replaced by its final's entry", async () => {
+    await listening();
+    engine.driver.enqueue({ text: "今天天气很好", stepMs: 5 });
+    const seen: string[] = [];
+    const stopWatching = autorun(() => seen.push(logic.state.partial));
+    const request = await chat.next();
+    stopWatching();
+    expect(request.body.content).toBe("今天天气很好");
+    // Every partial of the sentence came before its final, and no request for any of them.
+    const heard = seen.filter((p) => p !== "");
+    expect(heard.length).toBeGreaterThan(1);
+    for (const p of heard) expect("今天天气很好".startsWith(p)).toBe(true);
+    expect(chat.requests.map((r) => r.body.content)).toEqual(["今天天气很好"]);
+    expect(logic.state.partial).toBe("");
+    expect(entries().map((m) => m.text)).toEqual(["今天天气很好"]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a read-out pauses recognition", () => logic.onTTSPlay("Hello")],
+    ["the stop button", () => logic.onPlayStop()],
+    ["an empty final", () => final("")],
+    ["recognition fails", () => engine.driver.emitRecognition('{"type":1004,"txt":"network"}')],
+  ])("goes when %s", async (_n, act) => {
+    await listening();
+    partial("今天");
+    await expect.poll(() => logic.state.partial).toBe("今天");
+    act();
+    await expect.poll(() => logic.state.partial).toBe("");
+    expect(chat.requests).toEqual([]);
+  });
+
+  it("is not shown while not listening", async () => {
+    partial("今天");
+    await settle();
+    expect(logic.state.partial).toBe("");
+  });
+});
+
+describe("who spoke", () => {
+  it.each<[string, string, unknown]>([
+    [
+      "an English final with a Chinese word, marked English, goes out as English",
+      '{"type":1204,"txt":"Can I pay with 支付宝?","lang":"en"}',
+      { prompt: 1, type: 0, content: "Can I pay with 支付宝?", lang: "en" },
+    ],
+    [
+      "a Chinese final marked Chinese",
+      '{"type":1204,"txt":"你好","lang":"zh"}',
+      { prompt: 1, type: 0, content: "你好", lang: "zh" },
+    ],
+    [
+      "a final without a language leaves the direction to the text's characters",
+      '{"type":1204,"txt":"Can I pay with 支付宝?"}',
+      { prompt: 1, type: 0, content: "Can I pay with 支付宝?" },
+    ],
+    [
+      "a language the app does not know is left out",
+      '{"type":1204,"txt":"Bonjour","lang":"fr"}',
+      { prompt: 1, type: 0, content: "Bonjour" },
+    ],
+  ])("%s", async (_n, raw, body) => {
+    await listening();
+    engine.driver.emitRecognition(raw);
+    expect((await chat.next()).body).toEqual(body);
+  });
+
+  it("the simulated recogniser's language reaches the request", async () => {
+    await listening();
+    engine.driver.enqueue({ text: "Where is the station?", lang: "en", stepMs: 1 });
+    expect((await chat.next()).body).toMatchObject({ content: "Where is the station?", lang: "en" });
+  });
+});
+
+describe("the page going out of sight", () => {
+  it("ends listening and the read-out as the stop button does; back in sight it stays stopped", async () => {
+    controllers.remove(LiveLogic);
+    await settle();
+    bed.tearDown();
+    let hide = () => {};
+    bed = await setUpModeTestBed<HomeLogic>(chat, (api) => new LoopbackHome(api), {
+      watchPage: (hidden) => {
+        hide = hidden;
+        return () => {};
+      },
+    });
+    ({ engine, permissions, home } = bed);
+    logic = await open();
+    await listening();
+    logic.onTTSPlay("Hello");
+    await expect.poll(() => engine.driver.state().speaking).toBe(true);
+    hide();
+    await expect.poll(() => logic.state.listening).toBe(false);
+    expect(logic.state.headerVisible).toBe(true);
+    expect(phase()).toBe("idle");
+    await expect.poll(() => engine.driver.state().speaking).toBe(false);
+    expect(recognition()).toBe("off");
+    expect(logic.state.showStart).toBe(false);
   });
 });
 
@@ -533,10 +641,16 @@ describe("recognition through the service, failing or ended mid-session", () => 
   let detach: () => void;
   let toasts: unknown[];
   let unwatchToasts: () => void;
-  const microphone: { fails: boolean } = { fails: false };
+  const microphone: { fails: boolean; opened: number; end: () => void } = {
+    fails: false,
+    opened: 0,
+    end: () => {},
+  };
 
-  const openMicrophone: OpenPcmMicrophone = async () => {
+  const openMicrophone: OpenPcmMicrophone = async (_onFrame, onEnded) => {
     if (microphone.fails) throw new Error("NotReadableError");
+    microphone.opened += 1;
+    microphone.end = () => onEnded?.();
     return { close: () => {} };
   };
 
@@ -551,15 +665,19 @@ describe("recognition through the service, failing or ended mid-session", () => 
       openMicrophone,
       player: { play: () => {}, stop: () => {} },
       keepSocketMs: 60_000,
-      finalWaitMs: 60_000,
+      echoTailMs: 0,
     });
-    detach = attachSpeechEngine(new LazySpeechEngine("service", async () => service), channelBackend);
+    // As start-up attaches it: the engine's code fetched with the first call.
+    detach = attachSpeechEngine({ kind: "service", load: async () => service }, channelBackend, {
+      watchPage: () => () => {},
+    });
   }
 
   const panelsBack = () => [logic.state.listening, logic.state.showStart, logic.state.headerVisible];
 
   beforeEach(() => {
     microphone.fails = false;
+    microphone.opened = 0;
     permissions.statuses.microphone = "granted";
     toasts = [];
     unwatchToasts = overlay.toast.subscribe(() => {
@@ -594,6 +712,15 @@ describe("recognition through the service, failing or ended mid-session", () => 
     ],
     ["the service offers no recogniser", { offersAsr: false }],
     ["the microphone cannot be opened", { microphoneFails: true }],
+    [
+      "the microphone is taken away mid-session",
+      {
+        act: async () => {
+          await expect.poll(() => microphone.opened).toBe(1);
+          microphone.end();
+        },
+      },
+    ],
   ])("%s: listening ends, the start panels come back, said once", async (_n, c) => {
     await serve(c.offersAsr ?? true);
     microphone.fails = c.microphoneFails ?? false;

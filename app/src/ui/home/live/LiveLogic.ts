@@ -5,14 +5,14 @@ import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
 import { Controller, controllers } from "../../../platform/controllers";
+import type { Language, RecognitionState } from "../../../platform/speech";
 import {
   type AsrEvent,
   asrEnded,
   asrError,
   asrFinal,
+  asrPartial,
   asrVolume,
-  ttsFinished,
-  ttsStarted,
 } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
@@ -34,7 +34,8 @@ function level(txt: string): number | undefined {
 
 /**
  * Simultaneous interpretation: continuous recognition, every finished sentence translated and read
- * aloud, with recognition paused while the phone speaks.
+ * aloud. Recognition pauses while the phone speaks by itself (the recognition state does it); this
+ * page shows where it stands and the sentence being heard.
  */
 export class LiveLogic extends Controller {
   readonly state = new LiveState();
@@ -42,8 +43,7 @@ export class LiveLogic extends Controller {
   readonly homeState: HomeState;
   timer: ReturnType<typeof setInterval> | undefined;
   private readonly entries: MessageList;
-  /** A read-out is under way (between its start and end events): recognition stays paused. */
-  private speaking = false;
+  private unwatchRecognition: (() => void) | undefined;
 
   constructor() {
     super();
@@ -68,6 +68,8 @@ export class LiveLogic extends Controller {
       voiceStop: action,
       timeReset: action,
       onRecognitionLost: action,
+      onPartial: action,
+      onRecognition: action,
     });
   }
 
@@ -77,12 +79,17 @@ export class LiveLogic extends Controller {
 
   override onReady(): void {
     this.asrListen();
-    this.ttsListen();
+    const recognition = this.home.service.recognition;
+    this.onRecognition(recognition.state);
+    this.unwatchRecognition = recognition.subscribe((s) => {
+      if (!this.lifetime.aborted) this.onRecognition(s);
+    });
   }
 
   override onClose(): void {
     // Speech events keep coming to the latest subscriber, which may be this closed page.
     super.onClose();
+    this.unwatchRecognition?.();
     clearInterval(this.timer);
     this.timer = undefined;
     this.onPlayStop();
@@ -108,8 +115,8 @@ export class LiveLogic extends Controller {
     runInAction(() => {
       this.onMute();
       this.onHeader(false);
-      // During a read-out the microphone would hear the phone; its end starts recognition.
-      if (!this.speaking) void this.home.onASRStart(this);
+      // During a read-out the session opens paused; hearing starts when it ends.
+      void this.home.onASRStart();
       this.state.listening = true;
     });
   }
@@ -120,8 +127,9 @@ export class LiveLogic extends Controller {
     this.onHeader(true);
     this.voiceStop();
     this.home.onTTSStop();
-    this.home.onASRStop(this);
+    this.home.onASRStop("continuous");
     this.state.listening = false;
+    this.state.partial = "";
   }
 
   /** A tap on a card starts or stops listening, leaving the header as it is. */
@@ -134,26 +142,24 @@ export class LiveLogic extends Controller {
     this.onMute();
     this.voiceStop();
     this.home.onTTSStop();
-    this.home.onASRStop(this);
+    this.home.onASRStop("continuous");
     this.state.listening = false;
+    this.state.partial = "";
   }
 
   /** Never prompts: recognition starts only where the microphone is not refused. */
   onPlayStart2(): void {
     this.onMute();
-    if (!this.speaking) void this.home.onASRStart(this);
+    void this.home.onASRStart();
     this.state.listening = true;
   }
 
-  /** A card's play button; recognition pauses for the read-out. */
+  /** A card's play button; recognition pauses for the read-out by itself. */
   onTTSPlay(text: string): void {
     this.onMute();
     this.home.onTTSStop();
-    // Nothing to read (no translation yet): no read-out would end and resume recognition.
-    if (text !== "") {
-      this.home.onASRStop(this);
-      this.home.onTTSPlay(text);
-    }
+    // Nothing to read (no translation yet): recognition goes on.
+    if (text !== "") this.home.onTTSPlay(text);
   }
 
   onRemove(position: number): void {
@@ -182,12 +188,17 @@ export class LiveLogic extends Controller {
     this.state.lastActivity = Date.now();
   }
 
-  /** Every sentence goes out as plain text: the service decides the direction. */
-  onChat(txt: string): void {
+  /**
+   * Every sentence goes out as plain text. With the language the recogniser heard (`lang`), it is
+   * translated by who spoke; without it the service decides by the text's characters.
+   */
+  onChat(txt: string, lang?: Language): void {
     const token = DatabaseUtil.getToken();
     const id = IdUtil.id();
     // The request leaves first; its entry is in place long before the first chunk can arrive.
-    this.chat(new Chat({ token, prompt: 1, type: Chat.TEXT, content: txt, mid: id }));
+    this.chat(
+      new Chat({ token, prompt: 1, type: Chat.TEXT, content: txt, mid: id, ...(lang ? { lang } : {}) }),
+    );
     this.message(txt, id);
     this.home.onTTSStop();
   }
@@ -230,36 +241,39 @@ export class LiveLogic extends Controller {
     });
   }
 
-  ttsListen(): void {
-    this.home.service.tts.listen((event) => {
-      if (this.lifetime.aborted) return;
-      if (event === ttsStarted) {
-        // The phone must not transcribe its own voice.
-        this.speaking = true;
-        this.home.onASRStop(this);
-      } else if (event === ttsFinished) {
-        this.speaking = false;
-        // A read-out that ends after listening was stopped (or one started from a card while not
-        // listening) must not turn the microphone back on.
-        if (this.state.listening) void this.resume();
-      }
-    });
+  /**
+   * The recognition state moved: the page shows it; the sentence being heard goes when hearing stops
+   * (a read-out drops it); the page going out of sight ended listening, as the stop button does.
+   */
+  onRecognition(s: RecognitionState): void {
+    const before = this.state.recognition;
+    this.state.recognition = s.phase;
+    this.state.reading = s.reading;
+    if (s.phase !== "listening") this.state.partial = "";
+    if (s.phase === "idle" && s.reason === "hidden" && before !== "idle" && this.state.listening)
+      this.onPlayStop();
+  }
+
+  /** The sentence as heard so far; it never starts a translation. */
+  onPartial(txt: string): void {
+    if (!this.state.listening) return;
+    // Its card comes at the end of both lists: they show it as they show a new entry.
+    if (this.state.partial === "" && txt !== "") this.jumpTo();
+    this.state.partial = txt;
   }
 
   /**
-   * Recognition back on after a read-out or an end by the engine. A new read-out replacing the old
-   * one ends the old one first: once it has begun, or listening was stopped meanwhile, the restart
-   * is stale.
+   * Recognition back on after an end by the engine (its own pause, a session's limit, the microphone
+   * gone during a read-out); listening stopped meanwhile makes it stale.
    */
   private async resume(): Promise<void> {
     const granted = await PermissionUtil.getRecord();
-    if (!this.state.listening || this.speaking || this.lifetime.aborted) return;
+    if (!this.state.listening || this.lifetime.aborted) return;
     // The microphone was taken away meanwhile: a listening screen would hear nothing.
     if (!granted) {
       this.onRecognitionLost();
       return;
     }
-    this.home.claimASR(this);
     void this.home.service.onASRStart();
   }
 
@@ -312,9 +326,15 @@ export class LiveLogic extends Controller {
         if (this.state.listening) void this.resume();
         else this.voiceStop();
         return;
+      case asrPartial:
+        this.onPartial(event.txt ?? "");
+        return;
       case asrFinal:
-        // The request leaves before anything is redrawn.
-        if (event.txt) this.onChat(event.txt);
+        // The request leaves before anything is redrawn; the entry replaces the partial.
+        if (event.txt) this.onChat(event.txt, event.lang);
+        runInAction(() => {
+          this.state.partial = "";
+        });
         this.voiceStop();
         return;
       case asrError:

@@ -1,4 +1,5 @@
 import { makeAutoObservable } from "mobx";
+import type { RecognitionPhase } from "../../../platform/speech";
 import { ScrollController } from "../ScrollController";
 
 /** Wave display while speech is heard, and at rest. */
@@ -14,6 +15,11 @@ export class LiveState {
   /** Starts a little livelier than the rest value. */
   speed = 0.03;
   headerVisible = true;
+  /** The sentence being heard, until its final replaces it; shown lighter on both halves. */
+  partial = "";
+  /** Where recognition stands, and whether a read-out plays: what the page shows of it. */
+  recognition: RecognitionPhase = "idle";
+  reading = false;
   /** The upright card's list. */
   readonly scroll = new ScrollController();
   /** The list of the card turned towards the other speaker. */

@@ -11,7 +11,13 @@ export const LiveView = observer(function LiveView() {
   const logic = useController(LiveLogic, () => new LiveLogic());
   usePageFocus({ onBlur: () => logic.onBlur() });
   return (
-    <div className={styles.page} data-testid="live" data-listening={logic.state.listening}>
+    <div
+      className={styles.page}
+      data-testid="live"
+      data-listening={logic.state.listening}
+      data-recognition={logic.state.recognition}
+      data-reading={logic.state.reading}
+    >
       {logic.state.headerVisible && <HomeHeader />}
       <LiveBody />
     </div>

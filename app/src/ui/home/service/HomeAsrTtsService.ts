@@ -1,4 +1,5 @@
 import { voices } from "../../../app/config/voices";
+import { type RecognitionStore, speechRecognition } from "../../../platform/speech";
 import type { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
 import type { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
 import type { HomeState } from "../HomeState";
@@ -9,6 +10,8 @@ export class HomeAsrTtsService {
     readonly asr: DoubaoAsrPlugin,
     readonly tts: DoubaoTtsPlugin,
     readonly state: HomeState,
+    /** Where recognition stands, as the speech session behind the channels says. */
+    readonly recognition: RecognitionStore = speechRecognition,
   ) {}
 
   /** Configures both sides without waiting; a failure of one does not hold up the other. */

@@ -145,6 +145,7 @@ export const TraditionalBody = observer(function TraditionalBody() {
           maskData={maskData}
           onTakeStart={() => logic.onTakeStart()}
           onTakeDropped={() => logic.onTakeDropped()}
+          heard={logic.state}
         />
       </div>
     </div>

@@ -338,6 +338,32 @@ describe("spoken input", () => {
     ]);
   });
 
+  it("what a take has heard so far shows for its bubble, is never translated, and goes with its final", async () => {
+    engine.driver.enqueue({ text: "今天天气很好", stepMs: 5 });
+    const shown: string[] = [];
+    const stopWatching = autorun(() => shown.push(logic.state.partial));
+    logic.onTakeStart();
+    await home.service.onASRLongPress();
+    await expect.poll(() => logic.state.partial).not.toBe("");
+    await expect.poll(() => shown.filter((p) => p !== "").length).toBeGreaterThan(1);
+    expect(chat.requests).toEqual([]);
+    await home.service.onASRTapUp();
+    expect((await chat.next()).body.content).toBe("今天天气很好");
+    stopWatching();
+    expect(logic.state.partial).toBe("");
+    for (const p of shown) expect("今天天气很好".startsWith(p)).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ["a new take", () => logic.onTakeStart()],
+    ["a dropped take", () => logic.onTakeDropped()],
+  ])("%s clears what the last one heard", async (_n, act) => {
+    engine.driver.emitRecognition('{"type":1201,"txt":"今天"}');
+    await expect.poll(() => logic.state.partial).toBe("今天");
+    act();
+    expect(logic.state.partial).toBe("");
+  });
+
   it("a held utterance becomes a text request when released", async () => {
     engine.driver.enqueue({ text: "今天天气很好", stepMs: 1 });
     await home.service.onASRLongPress();

@@ -10,7 +10,7 @@ import { type FittedEdit, fitEdit } from "../../../components/input/fitEdit";
 import { Controller, controllers } from "../../../platform/controllers";
 import { log } from "../../../platform/log";
 import { type MediaFile, readFile } from "../../../platform/media";
-import { asrError, asrFinal } from "../../../plugin/doubao/DoubaoEvent";
+import { asrError, asrFinal, asrPartial } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
 import { applyChunk, JUMP_DELAY_MS, MessageList } from "../MessageList";
@@ -46,7 +46,14 @@ export class TraditionalLogic extends Controller {
     this.entries = new MessageList(this.homeState.messages, this.homeState.messageIndex, (text) =>
       this.home.onTTSPlay(text),
     );
-    makeObservable(this, { onSend: action, onSendStatus: action, onInput: action });
+    makeObservable(this, {
+      onSend: action,
+      onSendStatus: action,
+      onInput: action,
+      onTakeStart: action,
+      onTakeDropped: action,
+      onHeard: action,
+    });
   }
 
   override onInit(): void {
@@ -57,7 +64,7 @@ export class TraditionalLogic extends Controller {
     // Speech events keep coming to the latest subscriber, which may be this closed page.
     super.onClose();
     // Only a hold of this page: the next mode's page may already be listening.
-    this.home.onASRStop(this);
+    this.home.onASRStop("held");
     this.home.onTTSStop();
   }
 
@@ -153,19 +160,28 @@ export class TraditionalLogic extends Controller {
   /** A new hold: its speech is wanted, whatever became of the one before. */
   onTakeStart(): void {
     this.dropFinal = false;
-    this.home.claimASR(this);
+    this.state.partial = "";
   }
 
   /** The recogniser still delivers what was said in a cancelled or too short hold; it is dropped. */
   onTakeDropped(): void {
     this.dropFinal = true;
+    this.state.partial = "";
+  }
+
+  /** What the recogniser has heard so far (`final`: all of it, which goes to translation instead). */
+  onHeard(txt: string, final: boolean): void {
+    this.state.partial = final ? "" : txt;
   }
 
   asrListen(): void {
     this.home.service.asr.listen((event) => {
       if (this.lifetime.aborted) return;
       if (event.type === asrError) return this.home.onASRUnavailable();
+      // The bubble over the finger shows it; a partial is never translated.
+      if (event.type === asrPartial) return this.onHeard(event.txt ?? "", false);
       if (event.type !== asrFinal) return;
+      this.onHeard("", true);
       if (this.dropFinal) {
         this.dropFinal = false;
         return;

@@ -8,6 +8,8 @@ export class TraditionalState {
   /** The text field of the conversation page. */
   readonly input = new TextEditingController();
   sendEnabled = false;
+  /** What the recogniser has heard of the take being held, shown in its bubble. */
+  partial = "";
 
   constructor() {
     makeAutoObservable(this, { scroll: false, input: false });
