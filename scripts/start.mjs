@@ -1,19 +1,21 @@
-// npm start: install when needed, build the app, run the reference service serving it.
+// npm start: install when the lockfile changed, build what is out of date, run the built service
+// serving the app. With NODE_ENV=production it only starts, as `npm run serve`.
 import { join } from "node:path";
-import { bin, ensureInstalled, root, run } from "./lib.mjs";
+import { BUILDS, buildStatus, ensureInstalled, root, runBuild, startBuilt } from "./lib.mjs";
 
-ensureInstalled();
-const built = await run(bin("vite"), ["build", "--logLevel", "warn"], { cwd: join(root, "app") });
-if (built !== 0) process.exit(built);
-
-const env = {
-  ...process.env,
-  PORT: process.env.PORT ?? "8454",
-  DATA_DIR: process.env.DATA_DIR ?? join(root, "data"),
-  APP_DIST: process.env.APP_DIST ?? join(root, "app", "dist"),
-};
-const code = await run(process.execPath, ["--import", "tsx", join(root, "service", "src", "main.ts")], {
-  env,
-  cwd: root,
-});
-process.exit(code);
+if (process.env.NODE_ENV === "production") {
+  await import("./serve.mjs");
+} else {
+  ensureInstalled();
+  for (const build of BUILDS) {
+    const status = buildStatus(build, { settings: true });
+    if (status.state === "current") continue;
+    console.log(`Building the ${build.name} (${status.reason})…`);
+    const code = await runBuild(build);
+    if (code !== 0) process.exit(code);
+  }
+  process.env.PORT ||= "8454";
+  process.env.DATA_DIR ||= join(root, "data");
+  process.env.APP_DIST ||= join(root, "app", "dist");
+  await startBuilt();
+}

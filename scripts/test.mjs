@@ -1,7 +1,8 @@
 // npm test: install when needed, then type check, lint, unit and service suites, end-to-end suites.
 // Ends with one line "N passed, N failed" counting every test plus each check step.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { prepareNode } from "./extra-node.mjs";
 import { bin, ensureInstalled, findChromium, root, run } from "./lib.mjs";
 
 ensureInstalled();
@@ -46,29 +47,36 @@ await step("typecheck e2e", bin("tsc"), ["-p", "e2e", "--noEmit"]);
 await step("lint", bin("biome"), ["check", "."]);
 await step("import boundaries", process.execPath, ["scripts/check-layers.mjs"]);
 
-// Unit and service suites.
-console.log("\n=== unit and service tests");
-const unitJson = join(out, "vitest.json");
-const unitCode = await run(bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${unitJson}`,
-]);
-const unit = readJson(unitJson);
-if (unit) {
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
+/** Runs Vitest with these arguments and counts its tests into the totals under `label`. */
+async function vitest(label, args, { node, env } = {}) {
+  const json = join(out, `${label.replace(/\W+/g, "-")}.json`);
+  const reporters = ["--reporter=default", "--reporter=json", `--outputFile.json=${json}`];
+  // Under another Node.js, Vitest's own entry runs with that binary.
+  const code = node
+    ? await run(node, [join(root, "node_modules", "vitest", "vitest.mjs"), "run", ...args, ...reporters], {
+        env,
+      })
+    : await run(bin("vitest"), ["run", ...args, ...reporters]);
+  const result = readJson(json);
+  if (!result) {
+    if (code !== 0) {
+      failed++;
+      summary.push(`${label}: runner failed`);
+    }
+    return;
+  }
+  passed += result.numPassedTests ?? 0;
+  failed += result.numFailedTests ?? 0;
   // A suite that failed to load has no tests to count: count it once.
-  const broken = (unit.testResults ?? []).filter(
+  const broken = (result.testResults ?? []).filter(
     (s) => s.status === "failed" && (s.assertionResults ?? []).length === 0,
   );
   failed += broken.length;
   summary.push(
-    `unit: ${unit.numPassedTests} passed, ${unit.numFailedTests} failed, ${broken.length} broken suites`,
+    `${label}: ${result.numPassedTests} passed, ${result.numFailedTests} failed, ${broken.length} broken suites`,
   );
   // Named again here, since a CI log is often read from its tail only.
-  for (const suite of unit.testResults ?? []) {
+  for (const suite of result.testResults ?? []) {
     const file = suite.name?.replace(`${root}/`, "") ?? "?";
     if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) {
       summary.push(`  broken: ${file}: ${firstLine(suite.message)}`);
@@ -79,10 +87,11 @@ if (unit) {
       }
     }
   }
-} else if (unitCode !== 0) {
-  failed++;
-  summary.push("unit: runner failed");
 }
+
+// Unit and service suites.
+console.log("\n=== unit and service tests");
+await vitest("unit", []);
 
 // End-to-end suites in Chromium.
 const chromium = findChromium();
@@ -111,6 +120,21 @@ if (!chromium) {
   } else if (e2eCode !== 0) {
     failed++;
     summary.push("e2e: runner failed");
+  }
+}
+
+// The service suite again on another Node.js release (YUVENSA_ALSO_NODE, a major such as 24), from
+// the registry's node package. Where that release cannot be had here, one line says why.
+const alsoNode = process.env.YUVENSA_ALSO_NODE?.trim();
+if (alsoNode) {
+  console.log(`\n=== service tests on Node.js ${alsoNode}`);
+  const node = prepareNode(alsoNode);
+  if (node.bin) {
+    const env = { ...process.env, PATH: `${dirname(node.bin)}:${process.env.PATH ?? ""}` };
+    await vitest(`service on Node.js ${node.version}`, ["--project", "service"], { node: node.bin, env });
+  } else {
+    console.log(`Service tests on Node.js ${alsoNode} not run: ${node.reason}`);
+    summary.push(`service on Node.js ${alsoNode}: not run (${node.reason})`);
   }
 }
 

@@ -51,6 +51,7 @@ const schema = z
       .min(1)
       .default(path.join(repoRoot, "app", "dist")),
     LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+    LOG_FULL_ADDRESS: z.enum(["0", "1", "false", "true"]).default("0"),
     TLS_CERT: optionalText,
     TLS_KEY: optionalText,
     CORS_ORIGINS: z
@@ -304,6 +305,8 @@ export type Config = {
   dataDir: string;
   appDist: string;
   logLevel: string;
+  /** Client addresses in the log whole, rather than cut to their /24 (IPv4) or /48 (IPv6). */
+  logFullAddress: boolean;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: string[];
   /** Origin of the maker's web pages when the app is built to show them from elsewhere. */
@@ -410,6 +413,9 @@ function readTlsFile(file: string, name: string): Buffer {
 
 type Settings = z.infer<typeof schema>;
 
+/** Every setting the service reads, by name, each with its parser and default. */
+export const settingFields = schema.shape;
+
 function smsProvider(s: Settings): SmsProviderConfig {
   const timeoutMs = s.SMS_TIMEOUT_SECONDS * 1000;
   // The refinement above has made sure that the chosen provider's settings are all there.
@@ -464,6 +470,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(s.DATA_DIR),
     appDist: path.resolve(s.APP_DIST),
     logLevel: s.LOG_LEVEL,
+    logFullAddress: s.LOG_FULL_ADDRESS === "1" || s.LOG_FULL_ADDRESS === "true",
     tls,
     corsOrigins: s.CORS_ORIGINS,
     webOrigin: s.WEB_ORIGIN,

@@ -30,6 +30,7 @@ import { ApiError, messages } from "./http/envelope.js";
 import { registerErrorHandler } from "./http/errors.js";
 import { registerAccessLog, serviceLogging } from "./http/logging.js";
 import { enforceMinimumRate } from "./http/minRate.js";
+import { registerOpenApi } from "./http/openapi.js";
 import { createRateLimiter } from "./http/rateLimit.js";
 import { registerSecurity, securityHeaders } from "./http/security.js";
 import { LocalModels, type ModelsReporter } from "./models/local.js";
@@ -85,6 +86,11 @@ function localModels(config: Config, options: ServerOptions, reporter: ModelsRep
   );
 }
 
+/** The connection's peer and the hops before it up to `hops` in all are proxies. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export const HEARTBEAT_MS = 15_000;
 const FEEDBACK_WEBHOOK_TIMEOUT_MS = 10_000;
 /** A file without a row younger than this may be an upload of another instance still under way. */
@@ -110,11 +116,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     connectionsCheckingInterval: Math.min(5000, Math.max(100, config.requestTimeoutMs / 4)),
     headersTimeout: Math.min(30_000, config.requestTimeoutMs),
   };
-  const logging = serviceLogging(config.logLevel, options.logStream);
+  const logging = serviceLogging(config.logLevel, options.logStream, config.logFullAddress);
   const app = Fastify({
     ...logging,
-    // Fastify takes a hop count as documented, though its types leave the number out.
-    trustProxy: config.trustProxy as boolean | string[],
+    // Fastify now ignores a bare hop count (it cannot tell the proxy from a client that connects
+    // directly); the setting asks for exactly that count, so it is given as the rule it stands for.
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts } }
       : { http: timeouts }),
@@ -243,6 +250,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD,
   });
+  // Before every route, so that the document sees them all.
+  await registerOpenApi(app, deps.authenticate);
   await app.register(fastifyStatic, {
     root: config.appDist,
     wildcard: false,

@@ -55,6 +55,9 @@ export class SseWriter {
   private batching = false;
   private lastWrite = 0;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Writes not yet handed to the socket, and what to do once there are none. */
+  private unwritten = 0;
+  private whenWritten: (() => void) | undefined;
 
   constructor(private readonly res: ServerResponse) {}
 
@@ -124,9 +127,17 @@ export class SseWriter {
       this.res.destroy();
       return;
     }
-    socket.end();
+    // Node 24 hands a response's writes to the socket a turn later: ended at once, the socket would
+    // drop them.
+    if (this.unwritten === 0) socket.end();
+    else this.whenWritten = () => socket.end();
     setTimeout(() => socket.destroy(), 1000).unref();
   }
+
+  private readonly written = (): void => {
+    this.unwritten -= 1;
+    if (this.unwritten === 0) this.whenWritten?.();
+  };
 
   private readonly flush = (): void => {
     this.batching = false;
@@ -144,6 +155,7 @@ export class SseWriter {
   private send(text: string): void {
     if (this.closed) return;
     this.lastWrite = performance.now();
-    this.res.write(text);
+    this.unwritten += 1;
+    this.res.write(text, this.written);
   }
 }

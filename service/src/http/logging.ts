@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from "node:net";
 import { hostname } from "node:os";
 import {
   type FastifyBaseLogger,
@@ -17,6 +18,37 @@ export function maskUrl(url: string): string {
   const query = url.indexOf("?");
   const path = query === -1 ? url : `${url.slice(0, query)}?***`;
   return path.includes("/files/") ? path.replace(/\/files\/[^/?#]+/g, "/files/***") : path;
+}
+
+/** "::ffff:203.0.113.7", an IPv4 client of a dual-stack socket. */
+const MAPPED_V4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+
+/** The first three groups of an IPv6 address, "::" expanded. */
+function v6Network(ip: string): string[] {
+  const bare = ip.split("%")[0] ?? "";
+  const [head = "", tail] = bare.split("::");
+  const front = head === "" ? [] : head.split(":");
+  if (tail === undefined) return front.slice(0, 3);
+  // An IPv4 tail stands for two groups.
+  const back = tail === "" ? [] : tail.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g]));
+  const full = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back];
+  return full.slice(0, 3);
+}
+
+/**
+ * A client's network rather than its address: its /24 (IPv4) or /48 (IPv6). Enough to answer an abuse
+ * report or see a flood from one provider, not to single out a subscriber.
+ */
+export function maskAddress(ip: string | undefined): string {
+  if (!ip) return "";
+  const address = MAPPED_V4.exec(ip)?.[1] ?? ip;
+  if (isIPv4(address)) return `${address.slice(0, address.lastIndexOf("."))}.0/24`;
+  if (isIPv6(address))
+    return `${v6Network(address)
+      .map((g) => Number.parseInt(g, 16).toString(16))
+      .join(":")}::/48`;
+  // Whatever a proxy passed on that is no address says nothing worth keeping.
+  return "invalid";
 }
 
 /** "13800001234" becomes "138****1234": enough to tell users apart in a log, not to reach them. */
@@ -47,7 +79,11 @@ export const redactPaths = [
   ...phonePaths,
 ];
 
-export function loggerOptions(level: string, stream?: DestinationStream): FastifyServerOptions["logger"] {
+export function loggerOptions(
+  level: string,
+  stream?: DestinationStream,
+  fullAddress = false,
+): FastifyServerOptions["logger"] {
   return {
     level,
     redact: {
@@ -58,7 +94,8 @@ export function loggerOptions(level: string, stream?: DestinationStream): Fastif
     },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {
-        return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+        const remoteAddress = fullAddress ? request.ip : maskAddress(request.ip);
+        return { method: request.method, url: maskUrl(request.url), remoteAddress };
       },
     },
     ...(stream ? { stream } : {}),
@@ -91,6 +128,11 @@ export class AccessLog extends LogController {
   private destination: Destination | undefined;
   private head = "";
   private pending = "";
+
+  /** `fullAddress`: the client's whole address rather than its network. */
+  constructor(private readonly fullAddress = false) {
+    super();
+  }
 
   /** Takes the server's logger once it exists; until then nothing is written. */
   attach(logger: FastifyBaseLogger): void {
@@ -129,13 +171,15 @@ export class AccessLog extends LogController {
     if (!logger.isLevelEnabled(level)) return;
     const url = maskUrl(request.url);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
+    // Fastify's request.ip is the forwarded client only behind a trusted proxy (TRUST_PROXY).
+    const ip = this.fullAddress ? (request.ip ?? "") : maskAddress(request.ip);
     if (error) {
       // An error may carry anything: it goes through the redacting logger.
-      request.log.error({ method, url, status, ms, err: error }, "request failed");
+      request.log.error({ method, url, ip, status, ms, err: error }, "request failed");
       return;
     }
     if (this.pending === "") setImmediate(this.flush);
-    this.pending += `{"level":${logger.levels.values[level]},"time":${Date.now()}${this.head},"reqId":${jsonString(request.id)},"method":${jsonString(method)},"url":${jsonString(url)},"status":${status},"ms":${ms},"msg":"request"}\n`;
+    this.pending += `{"level":${logger.levels.values[level]},"time":${Date.now()}${this.head},"reqId":${jsonString(request.id)},"method":${jsonString(method)},"url":${jsonString(url)},"ip":${jsonString(ip)},"status":${status},"ms":${ms},"msg":"request"}\n`;
   }
 }
 
@@ -215,10 +259,10 @@ function requestLogger(
   return new RequestLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
-export function serviceLogging(level: string, stream?: DestinationStream) {
+export function serviceLogging(level: string, stream?: DestinationStream, fullAddress = false) {
   return {
-    logger: loggerOptions(level, stream),
-    logController: new AccessLog(),
+    logger: loggerOptions(level, stream, fullAddress),
+    logController: new AccessLog(fullAddress),
     childLoggerFactory: requestLogger,
   };
 }
