@@ -75,7 +75,15 @@ export function prepareNode(major) {
       cpSync(join(sqlite, part), join(work, part), { recursive: true });
     const built = quiet(bin, [gyp, "rebuild", "--release", `--nodedir=${headers}`, "-j", "max"], {
       cwd: work,
-      env: { ...process.env, PATH: `${dirname(bin)}:${process.env.PATH ?? ""}` },
+      // npm's own settings (a nodedir of the system's Node, when run under npm) would win over --nodedir.
+      env: {
+        ...Object.fromEntries(
+          Object.entries(process.env).filter(
+            ([k]) => !/^npm_config_(nodedir|target|runtime|disturl)$/i.test(k),
+          ),
+        ),
+        PATH: `${dirname(bin)}:${process.env.PATH ?? ""}`,
+      },
     });
     if (built.status !== 0)
       return { reason: `better-sqlite3 did not build: ${built.stderr.trim().split("\n").at(-1)}` };

@@ -10,6 +10,17 @@ import { tempDir, testModelsDir } from "./helpers.js";
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const LINE = /^Yuvensa service listening on (https?:\/\/[^\s]+)$/m;
 
+/** What a process needs of this machine's environment to fetch models: its certificates and hub settings. */
+function reachTheHub(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] =>
+        entry[1] !== undefined &&
+        /^(NODE_EXTRA_CA_CERTS|SSL_CERT_FILE|SSL_CERT_DIR|HF_ENDPOINT|HF_TOKEN|HF_HUB_\w+)$/.test(entry[0]),
+    ),
+  );
+}
+
 type Started = { child: ChildProcess; url: string; stdout: () => string; stderr: () => string };
 
 const children: ChildProcess[] = [];
@@ -40,7 +51,7 @@ function folders() {
 async function launch(env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? "", ...env },
+    env: { PATH: process.env.PATH ?? "", ...reachTheHub(), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
