@@ -26,6 +26,8 @@ export default defineConfig({
       workbox: {
         // The shell and every screen's chunk, so the app starts and opens any page offline.
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // The manifest's screenshots are for install prompts, not for the app offline.
+        globIgnores: ["screenshots/**"],
         navigateFallback: "/index.html",
         navigateFallbackAllowlist: [APP_ROUTES],
         // Only names with a content hash may skip the revision check; artwork in assets/ keeps its name.

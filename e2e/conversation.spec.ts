@@ -17,6 +17,8 @@ test.use({
 const SCREENS = "e2e/.out/screens";
 
 const BLUE = "rgb(24, 125, 255)";
+// Text in the palette's blue is a darker shade of it, readable at 4.5:1 on white.
+const BLUE_TEXT = "rgb(0, 100, 224)";
 const GREY = "rgb(148, 148, 157)";
 
 const top = (page: Page) => page.locator("[data-top=true]");
@@ -377,14 +379,14 @@ test.describe("conversation cards", () => {
     expect((await box(card)).height).toBeGreaterThanOrEqual(150);
     await expect(card).toHaveCSS("border-radius", "10px");
     await expect(card).toHaveCSS("background-color", "rgb(255, 255, 255)");
-    await expect(card.getByTestId("message-translated").locator("p")).toHaveCSS("color", BLUE);
+    await expect(card.getByTestId("message-translated").locator("p")).toHaveCSS("color", BLUE_TEXT);
     const icons = card.getByRole("button", { name: "复制" }).locator("xpath=..");
     expect(Math.round((await box(icons)).width)).toBe(100);
     for (const name of ["举报", "复制", "朗读"]) {
       const icon = await box(card.getByRole("button", { name }).locator("svg"));
       expect([Math.round(icon.width), Math.round(icon.height)]).toEqual([20, 20]);
     }
-    await expect(card.getByRole("button", { name: "清除" })).toHaveCSS("color", BLUE);
+    await expect(card.getByRole("button", { name: "清除" })).toHaveCSS("color", BLUE_TEXT);
 
     // The bar is pinned to the left, right and bottom edges of the list.
     const bar = await box(view.getByTestId("chat-siri").locator("xpath=.."));

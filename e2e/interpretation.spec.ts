@@ -92,22 +92,22 @@ test.describe("simultaneous interpretation", () => {
     await speech(page, "finishSynthesis");
     await expect.poll(() => recognition(page)).toBe("continuous");
 
-    await topCard.getByRole("button", { name: "copy" }).click();
+    await topCard.getByRole("button", { name: "Copy", exact: true }).click();
     await expect(page.getByText("Copied to the clipboard")).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(translated);
-    await bottomCard.getByRole("button", { name: "copy" }).click();
+    await bottomCard.getByRole("button", { name: "复制", exact: true }).click();
     await expect(page.getByText("已复制到剪贴板")).toBeVisible();
 
     // The report dialog faces the card's reader.
     const dialog = page.getByTestId("report-dialog");
-    await topCard.getByRole("button", { name: "report" }).click();
+    await topCard.getByRole("button", { name: "Report", exact: true }).click();
     await expect(page.locator('[data-rotated="true"]').filter({ has: dialog })).toHaveCSS(
       "transform",
       "matrix(-1, 0, 0, -1, 0, 0)",
     );
-    await dialog.getByRole("button", { name: "关闭" }).click();
+    await dialog.getByRole("button", { name: "Close" }).click();
     await expect(dialog).toHaveCount(0);
-    await bottomCard.getByRole("button", { name: "report" }).click();
+    await bottomCard.getByRole("button", { name: "举报", exact: true }).click();
     await expect(dialog).toBeVisible();
     await expect(page.locator('[data-rotated="true"]')).toHaveCount(0);
     await dialog.getByRole("button", { name: "关闭" }).click();
@@ -277,7 +277,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     const card = page.getByTestId("live-list").getByTestId("live-card");
     await expect(card.getByTestId("live-loading")).toHaveCount(0);
 
-    await card.getByRole("button", { name: "play" }).click();
+    await card.getByRole("button", { name: "朗读", exact: true }).click();
     await expect.poll(() => readOuts(page)).toBe(2);
     // Long enough for a late restart of recognition to have reached the engine.
     await page.clock.runFor(500);
@@ -309,7 +309,7 @@ test.describe("simultaneous interpretation, speaking and idling", () => {
     await expect.poll(() => recognition(page)).toBe("continuous");
 
     // Nothing to read yet: recognition is not paused for a read-out that never comes.
-    await cards[0]!.getByRole("button", { name: "play" }).click();
+    await cards[0]!.getByRole("button", { name: "朗读", exact: true }).click();
     await page.clock.runFor(300);
     expect(await methods(page)).not.toContain("tts_start");
     expect(await recognition(page)).toBe("continuous");

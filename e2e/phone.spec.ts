@@ -25,7 +25,8 @@ test.describe("/phone", () => {
     expect([Math.round(key.width), Math.round(key.height)]).toEqual([65, 65]);
     await expect(d.key("5")).toHaveCSS("background-color", KEY_FILL);
     await expect(d.call).toHaveCSS("background-color", "rgb(52, 199, 89)");
-    const del = (await d.del.boundingBox())!;
+    // The arrow is drawn 40 × 30 inside its 44 × 44 hit area.
+    const del = (await d.del.locator("span").first().boundingBox())!;
     expect([Math.round(del.width), Math.round(del.height)]).toEqual([40, 30]);
     // Nothing on the page may spill past the screen.
     const overflow = await page.evaluate(() => document.scrollingElement!.scrollWidth > window.innerWidth);

@@ -5,6 +5,7 @@ import { tap } from "./support/tap.js";
 
 const SCREENS = new URL("./.out/screens/", import.meta.url).pathname;
 const RECEIVED = "已收到你的举报信息，我们将第一时间处理";
+const RECEIVED_EN = "Thanks, we have received your report and will look into it right away.";
 
 async function openReport(page: Page, harness: Harness, which: "report" | "report2" = "report") {
   await harness.open("report");
@@ -49,25 +50,31 @@ test.describe("report dialog", () => {
     await page.screenshot({ path: `${SCREENS}report.png` });
   });
 
-  test("on a narrow screen every reason and the submit button stay inside the box", async ({
-    page,
-    harness,
-  }) => {
-    await page.setViewportSize({ width: 320, height: 568 });
-    const { dialog, field, submitted } = await openReport(page, harness);
-    const b = (await dialog.boundingBox())!;
-    for (const el of await dialog.getByRole("button").all()) {
-      const e = (await el.boundingBox())!;
-      expect(e.x).toBeGreaterThanOrEqual(b.x - 0.5);
-      expect(e.x + e.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
-      expect(e.y + e.height).toBeLessThanOrEqual(b.y + b.height + 0.5);
-    }
-    await page.screenshot({ path: `${SCREENS}report-narrow.png` });
-    await tap(page, dialog.getByRole("button", { name: "其他" }));
-    await expect(field).toHaveValue("其他");
-    await tap(page, dialog.getByRole("button", { name: "提交" }));
-    expect(await submitted()).toEqual([["这是一条被举报的内容", "其他"]]);
-  });
+  for (const [which, other, send] of [
+    ["report", "其他", "提交"],
+    ["report2", "Other", "Submit"],
+  ] as const) {
+    test(`${which} on a narrow screen: every reason and the submit button stay inside the box`, async ({
+      page,
+      harness,
+    }) => {
+      await page.setViewportSize({ width: 320, height: 568 });
+      const { dialog, field, submitted } = await openReport(page, harness, which);
+      const b = (await dialog.boundingBox())!;
+      for (const el of await dialog.getByRole("button").all()) {
+        const e = (await el.boundingBox())!;
+        expect(e.x).toBeGreaterThanOrEqual(b.x - 0.5);
+        expect(e.x + e.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
+        expect(e.y).toBeGreaterThanOrEqual(b.y - 0.5);
+        expect(e.y + e.height).toBeLessThanOrEqual(b.y + b.height + 0.5);
+      }
+      await page.screenshot({ path: `${SCREENS}${which}-narrow.png` });
+      await tap(page, dialog.getByRole("button", { name: other }));
+      await expect(field).toHaveValue(other);
+      await tap(page, dialog.getByRole("button", { name: send }));
+      expect(await submitted()).toEqual([["这是一条被举报的内容", other]]);
+    });
+  }
 
   test("an empty field does not submit; a barrier tap does not close", async ({ page, harness }) => {
     const { dialog, submit, submitted } = await openReport(page, harness);
@@ -149,22 +156,33 @@ test.describe("report dialog", () => {
     await expect(page.getByRole("status").filter({ hasText: RECEIVED })).toHaveCount(0);
   });
 
-  test("report2 is turned by 180 degrees, and so is its confirmation", async ({ page, harness }) => {
-    const { dialog, submit, submitted } = await openReport(page, harness, "report2");
+  test("report2 is turned by 180 degrees and in English, and so is its confirmation", async ({
+    page,
+    harness,
+  }) => {
+    await harness.open("report");
+    await tap(page, page.getByRole("button", { name: "open report2", exact: true }));
+    const dialog = page.getByTestId("report-dialog");
+    await expect(dialog).toBeVisible();
+    const submit = dialog.getByRole("button", { name: "Submit" });
     const turned = page.locator('[data-rotated="true"]').filter({ has: dialog });
     await expect(turned).toHaveCSS("transform", "matrix(-1, 0, 0, -1, 0, 0)");
+    await expect(turned).toHaveAttribute("lang", "en");
     // Turned: the title bar is at the bottom of the box, the submit button at the top.
-    const title = (await dialog.getByText("举报", { exact: true }).boundingBox())!;
+    const title = (await dialog.getByText("Report", { exact: true }).boundingBox())!;
     const button = (await submit.boundingBox())!;
     expect(title.y).toBeGreaterThan(button.y);
     await page.screenshot({ path: `${SCREENS}report2.png` });
-    await tap(page, dialog.getByRole("button", { name: "其他" }));
+    await tap(page, dialog.getByRole("button", { name: "Other" }));
     await tap(page, submit);
     await expect(dialog).toHaveCount(0);
-    expect(await submitted()).toEqual([["这是一条被举报的内容", "其他"]]);
-    const toast = page.getByRole("status").filter({ hasText: RECEIVED });
+    expect(JSON.parse((await page.getByTestId("submitted").textContent()) ?? "[]")).toEqual([
+      ["这是一条被举报的内容", "Other"],
+    ]);
+    const toast = page.getByRole("status").filter({ hasText: RECEIVED_EN });
     await expect(toast).toHaveCSS("transform", "matrix(-1, 0, 0, -1, 0, 0)");
     await expect(toast).toHaveCSS("border-radius", "4px");
+    await expect(toast).toHaveAttribute("lang", "en");
     await page.screenshot({ path: `${SCREENS}report2-toast.png` });
   });
 });

@@ -15,6 +15,10 @@ export class AppColors {
   static get blue(): Color {
     return named("#187DFF");
   }
+  /** The brand blue darkened for text: 5.4:1 on white, 4.9:1 on the page grey (the brand blue is 3.9:1). */
+  static get blueText(): Color {
+    return named("#0064E0");
+  }
   static get blue2(): Color {
     return named("#1744FF");
   }
@@ -23,6 +27,10 @@ export class AppColors {
   }
   static get grey(): Color {
     return named("#94949D");
+  }
+  /** The grey for text that must be read (counters, footers): 5.3:1 on white. */
+  static get greyText(): Color {
+    return named("#6B6B73");
   }
   static get page_gb(): Color {
     return named("#F2F5F9");
@@ -36,9 +44,11 @@ export class AppColors {
 
   static readonly names = [
     "blue",
+    "blueText",
     "blue2",
     "green",
     "grey",
+    "greyText",
     "page_gb",
     "backgroundColor1",
     "backgroundColor2",

@@ -36,14 +36,14 @@ export class AppPages {
   /** The route table, built on first use. */
   static get routes(): readonly AppView[] {
     table ??= [
-      new AppView("/home", home.render, { binding: new HomeBinding(home.load) }),
-      new AppView("/phone", () => <PhoneView />),
-      new AppView("/splash", splash.render, { binding: new SplashBinding(splash.load) }),
-      new AppView("/login", () => <LoginView />, { middlewares: [new LoginMiddleware()] }),
-      new AppView("/about", () => <AboutView />),
-      new AppView("/off", () => <OffView />),
-      new AppView("/feedback", () => <FeedbackView />),
-      new AppView("/test", () => <TestView />),
+      new AppView("/home", "首页", home.render, { binding: new HomeBinding(home.load) }),
+      new AppView("/phone", "电话翻译", () => <PhoneView />),
+      new AppView("/splash", "欢迎", splash.render, { binding: new SplashBinding(splash.load) }),
+      new AppView("/login", "登录", () => <LoginView />, { middlewares: [new LoginMiddleware()] }),
+      new AppView("/about", "关于", () => <AboutView />),
+      new AppView("/off", "注销", () => <OffView />),
+      new AppView("/feedback", "意见反馈", () => <FeedbackView />),
+      new AppView("/test", "测试", () => <TestView />),
     ];
     return table;
   }

@@ -13,6 +13,8 @@ export class AppView implements RouteDef {
 
   constructor(
     readonly name: string,
+    /** The screen's name in the document's title. */
+    readonly title: string,
     readonly page: () => ReactNode,
     options: { binding?: Bindings; middlewares?: readonly RouteGuard[] } = {},
   ) {

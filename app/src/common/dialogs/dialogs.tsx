@@ -6,10 +6,10 @@ import { type DialogHandle, type DialogOptions, overlay } from "../../platform/o
 
 /**
  * Every dialog of the application by name, with what it is raised with. The name is the dialog's
- * label: its accessible name and the `data-dialog` mark the end-to-end tests select it by.
+ * `data-dialog` mark the end-to-end tests select it by; its title (`useDialogTitleId`) names it.
  */
 export interface DialogArgs {
-  /** The content report dialog; `rotated` turns it by 180 degrees for the reader across the table. */
+  /** The content report dialog; `rotated` turns it by 180 degrees, in English, for the reader across the table. */
   report: { rotated: boolean; onSubmit(description: string): void };
   /** The first-run consent dialog. */
   clause: { onLink(isPolicy: boolean): void; onCancel(): void; onAgree(): void };

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import "./zodConfig";
 
 /** Field decoders of the response records: a missing key or null gives an absent field. */
 export class JsonFields {

@@ -5,6 +5,7 @@ import { OverlayHost, overlay } from "../../platform/overlay";
 import { Toast } from "./Toast";
 
 const RECEIVED = "已收到你的举报信息，我们将第一时间处理";
+const RECEIVED_EN = "Thanks, we have received your report and will look into it right away.";
 
 let onSubmit: ReturnType<typeof vi.fn<(text: string, description: string) => void>>;
 
@@ -42,11 +43,11 @@ describe("Toast notices", () => {
     expect(overlay.toast.get()).toBeNull();
   });
 
-  it("show2: the report confirmation turned by 180 degrees on near-black, radius 4", () => {
+  it("show2: the report confirmation in English, turned by 180 degrees on near-black, radius 4", () => {
     Toast.show2();
     const t = overlay.toast.get();
-    expect(t?.content).toBe(RECEIVED);
-    expect(t?.options).toMatchObject({ rotated: true, radius: 4 });
+    expect(t?.content).toBe(RECEIVED_EN);
+    expect(t?.options).toMatchObject({ rotated: true, radius: 4, lang: "en" });
     expect(t?.options.background).toMatch(/rgba\(0, 0, 0, 0\.8\d\)/);
   });
 });
@@ -133,14 +134,24 @@ describe("report dialog", () => {
     expect(overlay.toast.get()).toBeNull();
   });
 
-  it("report2 draws the dialog turned and confirms turned by 180 degrees", () => {
+  it("report2 draws the dialog turned and in English, and confirms so", () => {
     open("report2");
-    expect(document.querySelector('[data-rotated="true"] [data-testid="report-dialog"]')).not.toBeNull();
-    type("其他原因");
-    submit();
-    expect(onSubmit).toHaveBeenCalledWith("被举报的原文", "其他原因");
-    expect(overlay.toast.get()?.content).toBe(RECEIVED);
-    expect(overlay.toast.get()?.options.rotated).toBe(true);
+    const turned = document.querySelector('[data-rotated="true"]:has([data-testid="report-dialog"])');
+    expect(turned?.getAttribute("lang")).toBe("en");
+    expect(screen.getByRole("dialog", { name: "Report" })).toBeTruthy();
+    expect(screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual([
+      "Close",
+      "Harmful",
+      "Explicit",
+      "Abusive",
+      "Other",
+      "Submit",
+    ]);
+    type("other reason");
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    expect(onSubmit).toHaveBeenCalledWith("被举报的原文", "other reason");
+    expect(overlay.toast.get()?.content).toBe(RECEIVED_EN);
+    expect(overlay.toast.get()?.options).toMatchObject({ rotated: true, lang: "en" });
   });
 
   it("report draws the dialog upright", () => {

@@ -7,6 +7,7 @@ import { DatabaseUtil } from "./DatabaseUtil";
 export type ReportCallback = (text: string, description: string) => void;
 
 const REPORT_RECEIVED = "已收到你的举报信息，我们将第一时间处理";
+const REPORT_RECEIVED_EN = "Thanks, we have received your report and will look into it right away.";
 
 /** After an agreement page opened from the consent dialog closes, the dialog returns this much later. */
 export const CLAUSE_AGAIN_MS = 1000;
@@ -18,9 +19,19 @@ export class Toast {
     overlay.showToast(text);
   }
 
-  /** The report confirmation turned upside down, for the reader across the table. */
+  /** A text notice in English, turned by 180 degrees for the reader across the table. */
+  static showTurned(text: string): void {
+    overlay.showToast(text, { rotated: true, lang: "en" });
+  }
+
+  /** The report confirmation in English, turned upside down, for the reader across the table. */
   static show2(): void {
-    overlay.showToast(REPORT_RECEIVED, { rotated: true, background: "rgba(0, 0, 0, 0.87)", radius: 4 });
+    overlay.showToast(REPORT_RECEIVED_EN, {
+      rotated: true,
+      lang: "en",
+      background: "rgba(0, 0, 0, 0.87)",
+      radius: 4,
+    });
   }
 
   /** The content report dialog, upright. */
@@ -28,7 +39,7 @@ export class Toast {
     Toast.openReport(text, onSubmit, false);
   }
 
-  /** The content report dialog turned by 180 degrees. */
+  /** The content report dialog in English, turned by 180 degrees. */
   static report2(text: string, onSubmit: ReportCallback): void {
     Toast.openReport(text, onSubmit, true);
   }

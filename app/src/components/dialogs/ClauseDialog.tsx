@@ -1,4 +1,5 @@
 import type { DialogArgs, DialogDefinition } from "../../common/dialogs";
+import { useDialogTitleId } from "../../platform/overlay";
 import styles from "./dialogs.module.css";
 
 const INDENT = " ".repeat(10);
@@ -20,9 +21,12 @@ export function ClauseDialog({
     close();
     onLink(isPolicy);
   };
+  const titleId = useDialogTitleId();
   return (
     <div className={styles.clause} data-testid="clause-dialog">
-      <h2 className={styles.clauseTitle}>欢迎使用Yuvensa</h2>
+      <h2 id={titleId} className={styles.clauseTitle}>
+        欢迎使用Yuvensa
+      </h2>
       <div className={styles.clauseText}>
         本个人信息保护指引将通过
         <button type="button" className={styles.clauseLink} onClick={link(false)}>

@@ -1,5 +1,6 @@
 import type { DialogArgs } from "../../common/dialogs";
 import type { SiteSettingsBrowser } from "../../platform/media";
+import { useDialogTitleId } from "../../platform/overlay";
 import styles from "./siteSettings.module.css";
 
 /** Where each browser keeps a site's permissions, as steps a user can follow. */
@@ -23,9 +24,10 @@ export function SiteSettingsSheet({
   browser,
   close,
 }: DialogArgs["site-settings"] & { close: () => void }) {
+  const titleId = useDialogTitleId();
   return (
     <div className={styles.sheet} data-testid="site-settings">
-      <div className={styles.title}>{`在浏览器中允许使用${name}`}</div>
+      <div id={titleId} className={styles.title}>{`在浏览器中允许使用${name}`}</div>
       <ol className={styles.steps}>
         {stepsFor(browser, name).map((step) => (
           <li key={step}>{step}</li>

@@ -1,4 +1,5 @@
 import type { DialogArgs } from "../../common/dialogs";
+import { useDialogTitleId } from "../../platform/overlay";
 import styles from "./UpdateDialog.module.css";
 
 interface UpdateDialogProps {
@@ -23,11 +24,14 @@ function UpdateArt() {
 
 /** "更新" and the offered version's notes; no close control of its own. */
 export function UpdateDialog({ title, notes, onUpdate }: UpdateDialogProps) {
+  const titleId = useDialogTitleId();
   return (
     <div className={styles.panel} data-testid="update-dialog">
       <UpdateArt />
       <div className={styles.box}>
-        <h2 className={styles.title}>{title}</h2>
+        <h2 id={titleId} className={styles.title}>
+          {title}
+        </h2>
         <p className={styles.notes}>{notes}</p>
         <button type="button" className={styles.update} onClick={onUpdate}>
           更新

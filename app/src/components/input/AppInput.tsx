@@ -16,6 +16,12 @@ export interface AppInputProps {
   prefixIcon: ReactNode;
   /** The field's one input rule: no more characters than this. */
   maxLength?: number;
+  /** The field's name, also its id. */
+  name: string;
+  /** What the browser may offer for the field ("tel", "one-time-code"). */
+  autoComplete?: string;
+  /** Applied to every edit (a pasted number's spaces) before the length rule. */
+  normalize?: (text: string) => string;
 }
 
 /** A single-line field on white with a rounded outline, for the login screen's numbers. */
@@ -28,6 +34,9 @@ export const AppInput = observer(function AppInput({
   suffix,
   prefixIcon,
   maxLength,
+  name,
+  autoComplete = "off",
+  normalize,
 }: AppInputProps) {
   const errorId = useId();
   const hasError = errorText !== undefined;
@@ -39,7 +48,9 @@ export const AppInput = observer(function AppInput({
           className={styles.input}
           type="text"
           inputMode="numeric"
-          autoComplete="off"
+          id={name}
+          name={name}
+          autoComplete={autoComplete}
           value={controller.text}
           placeholder={hintText}
           aria-label={hintText}
@@ -47,6 +58,10 @@ export const AppInput = observer(function AppInput({
           aria-describedby={hasError ? errorId : undefined}
           onChange={(e) => {
             const input = e.currentTarget;
+            if (normalize) {
+              const normal = normalize(input.value);
+              if (normal !== input.value) input.value = normal;
+            }
             const cut = maxLength === undefined ? null : fitEdit(controller.text, input.value, maxLength);
             if (cut) {
               // Only what fits goes in, where it was typed; the caret stays there.

@@ -101,6 +101,12 @@ export class ChatSiriState {
     );
   }
 
+  /** Escape during a held take: its end cancels it, as sliding up does. */
+  onCancel(): void {
+    if (this.controller.status === SoundsMessageStatus.none) return;
+    this.controller.updateStatus(SoundsMessageStatus.canceling);
+  }
+
   onLongPressEnd(): void {
     this.held = 0;
     void this.controller.endRec();
@@ -148,6 +154,8 @@ export class ChatSiriState {
         barrierColor: "transparent",
         ignoreBack: true,
         label: "recording-mask",
+        // The key holding the take stays on the bar, and the bar live, until its release.
+        modal: false,
       },
     );
   }
@@ -173,7 +181,14 @@ export class ChatSiriState {
   }
 }
 
-/** The hold-to-talk bar: hold to speak, slide up to cancel, release to end the take. */
+/** The press of the keyboard (Space or Enter held on the focused bar): no pointer has this id. */
+const KEYBOARD = -1;
+const HOLD_KEYS = new Set([" ", "Enter"]);
+
+/**
+ * The hold-to-talk bar: hold to speak, slide up to cancel, release to end the take. From a keyboard,
+ * Space or Enter held down holds the take, its release sends, Escape cancels.
+ */
 export function ChatSiri(props: ChatSiriProps) {
   const latest = useRef(props);
   latest.current = props;
@@ -186,7 +201,7 @@ export function ChatSiri(props: ChatSiriProps) {
     x: number;
     y: number;
   } | null>(null);
-  const barRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const state = siri.current;
@@ -210,8 +225,25 @@ export function ChatSiri(props: ChatSiriProps) {
     if (p.long) siri.current?.onLongPressEnd();
   };
 
+  /** A press begins (a finger or a held key): past LONG_PRESS_MS it is a take. */
+  const startPress = (pointerId: number, x: number, y: number) => {
+    const p = { pointerId, timer: null as ReturnType<typeof setTimeout> | null, long: false, x, y };
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      p.long = true;
+      void siri.current?.onLongPressStart();
+    }, LONG_PRESS_MS);
+    press.current = p;
+  };
+
+  const cancelPress = (e: { pointerId: number }) => {
+    if (pressOf(e)?.long) siri.current?.onCancel();
+    endPress(e);
+  };
+
   return (
-    <div
+    <button
+      type="button"
       ref={barRef}
       className={styles.bar}
       data-testid="chat-siri"
@@ -221,19 +253,7 @@ export function ChatSiri(props: ChatSiriProps) {
         siri.current?.onPointerDown();
         if (press.current) return;
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        const p = {
-          pointerId: e.pointerId,
-          timer: null as ReturnType<typeof setTimeout> | null,
-          long: false,
-          x: e.clientX,
-          y: e.clientY,
-        };
-        p.timer = setTimeout(() => {
-          p.timer = null;
-          p.long = true;
-          void siri.current?.onLongPressStart();
-        }, LONG_PRESS_MS);
-        press.current = p;
+        startPress(e.pointerId, e.clientX, e.clientY);
       }}
       onPointerMove={(e) => {
         const p = pressOf(e);
@@ -243,6 +263,26 @@ export function ChatSiri(props: ChatSiriProps) {
       }}
       onPointerUp={endPress}
       onPointerCancel={endPress}
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && pressOf({ pointerId: KEYBOARD })) {
+          e.preventDefault();
+          cancelPress({ pointerId: KEYBOARD });
+          return;
+        }
+        if (!HOLD_KEYS.has(e.key)) return;
+        // Space would scroll, Enter would click; a key held down repeats its keydown.
+        e.preventDefault();
+        if (e.repeat || press.current) return;
+        siri.current?.onPointerDown();
+        startPress(KEYBOARD, 0, 0);
+      }}
+      onKeyUp={(e) => {
+        if (!HOLD_KEYS.has(e.key)) return;
+        e.preventDefault();
+        endPress({ pointerId: KEYBOARD });
+      }}
+      // Focus gone while a key holds the take: nothing is released to send it, so it is dropped.
+      onBlur={() => cancelPress({ pointerId: KEYBOARD })}
     >
       <img
         className={styles.mic}
@@ -253,6 +293,6 @@ export function ChatSiri(props: ChatSiriProps) {
         draggable={false}
       />
       <span className={styles.text}>按住说话</span>
-    </div>
+    </button>
   );
 }

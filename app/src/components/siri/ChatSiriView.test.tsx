@@ -101,6 +101,43 @@ describe("the bar", () => {
     expect(calls).toEqual(["press"]);
   });
 
+  it("is a focusable button named 按住说话", () => {
+    const bar = renderBar();
+    expect(bar.tagName).toBe("BUTTON");
+    bar.focus();
+    expect(document.activeElement).toBe(bar);
+  });
+
+  it.each([" ", "Enter"])(
+    "%j held on the focused bar holds like a finger; repeats start nothing more",
+    async (key) => {
+      const bar = renderBar();
+      bar.focus();
+      fireEvent.keyDown(bar, { key });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 1));
+      expect(asked()).toBe(0);
+      fireEvent.keyDown(bar, { key, repeat: true });
+      await act(() => vi.advanceTimersByTimeAsync(201));
+      expect(asked()).toBe(1);
+      expect(calls).toEqual(["press"]);
+      fireEvent.keyUp(bar, { key });
+    },
+  );
+
+  it.each([
+    ["Space released before the long-press time", " ", ["press"]],
+    ["another key", "a", []],
+  ])("%s starts no hold", async (_, key, pressed) => {
+    const bar = renderBar();
+    bar.focus();
+    fireEvent.keyDown(bar, { key });
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 100));
+    fireEvent.keyUp(bar, { key });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(asked()).toBe(0);
+    expect(calls).toEqual(pressed);
+  });
+
   it("moved away before the long press is recognised never starts a hold", async () => {
     const bar = renderBar();
     fireEvent.pointerDown(bar, { pointerId: 1, clientX: 180, clientY: 760 });

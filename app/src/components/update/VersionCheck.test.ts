@@ -169,9 +169,10 @@ describe("where the platform installs its own builds (a browser)", () => {
     overlay.reset();
     await VersionCheck.run(api(), "home");
     expect(shown()).toBeUndefined();
-    // From About the check says so, as for the latest version.
+    // From About the check says a newer version exists but cannot be had yet, never "latest".
     await VersionCheck.run(api(), "about");
-    expect(overlay.toast.get()?.content).toBe("当前版本为最新版本");
+    expect(overlay.toast.get()?.content).toBe("发现新版本 1.0.2，请稍后刷新");
+    expect(shown()).toBeUndefined();
     reply('{"code":200,"data":{"version":"1.0.3"}}');
     await VersionCheck.run(api(), "home");
     expect(shown()).toMatchObject({ title: "是否升级到1.0.3版本？" });

@@ -34,6 +34,11 @@ export class VersionCheck {
       .join("");
   }
 
+  /** A newer version the service announces that this browser cannot load yet. */
+  static notYet(offered: string): string {
+    return `发现新版本 ${offered}，请稍后刷新`;
+  }
+
   static title(offered: string): string {
     return `是否升级到${offered}版本？`;
   }
@@ -64,8 +69,12 @@ export class VersionCheck {
       log.debug("version check:", e);
       return;
     }
-    // Asked for once and not to be had as a build here: offering it again could never install it.
-    if (newer && updates().installsItself && updates().isUnreachable(offered)) newer = false;
+    // Asked for once and not to be had as a build here: offering it again could never install it,
+    // and calling this build the latest would be false.
+    if (newer && updates().installsItself && updates().isUnreachable(offered)) {
+      if (source === "about") Toast.show(VersionCheck.notYet(offered));
+      return;
+    }
     if (newer) {
       // "更新" starts the market lookup; from About it also closes the dialog at once.
       const dialog = showDialog("update", {

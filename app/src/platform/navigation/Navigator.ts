@@ -10,6 +10,8 @@ export interface PageEntry {
   readonly id: string;
   /** Route path for named pages; undefined for pages pushed directly. */
   readonly route: string | undefined;
+  /** The screen's name, for named routes that give one. */
+  readonly title?: string;
   readonly build: () => ReactNode;
   readonly transition: PageTransition;
   readonly duration: number;
@@ -236,6 +238,7 @@ export class Navigator {
     const entry: PageEntry = {
       id,
       route: route.name,
+      ...(route.title ? { title: route.title } : {}),
       build,
       transition: route.transition ?? { kind: "fade" },
       duration: route.transitionDuration ?? 300,

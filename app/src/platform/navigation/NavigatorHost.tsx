@@ -16,6 +16,7 @@ import type { PageEntry } from "./Navigator";
 import styles from "./NavigatorHost.module.css";
 import { navigation } from "./navigation";
 import { PageContext } from "./PageContext";
+import { showPage } from "./pageFocus";
 
 /** What a page shows when its code failed to load (or it failed to draw), with a way to try again. */
 export type LoadFailedView = (retry: () => void) => ReactNode;
@@ -58,6 +59,8 @@ interface PageProps {
   top: boolean;
   /** Plays the entry transition when first drawn. */
   animateIn: boolean;
+  /** Takes the focus when it comes on top (not the page the application opens with). */
+  takesFocus?: boolean;
   leaving: boolean;
   /** Painted and usable; a page painted beneath an entering page is painted only. */
   visible: boolean;
@@ -75,8 +78,22 @@ function Loaded({ onLoaded }: { onLoaded: (loaded: true) => void }) {
   return null;
 }
 
-function Page({ entry, top, animateIn, leaving, visible, beneath = false, z, failedView }: PageProps) {
+function Page({
+  entry,
+  top,
+  animateIn,
+  takesFocus = false,
+  leaving,
+  visible,
+  beneath = false,
+  z,
+  failedView,
+}: PageProps) {
   const [loaded, setLoaded] = useState(false);
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (top && loaded && element.current) showPage(element.current, entry.title, takesFocus);
+  }, [top, loaded, entry.title, takesFocus]);
   const [failed, setFailed] = useState(false);
   // Built once per entry: a page's state lives as long as its entry. A retry builds it anew.
   const [content, setContent] = useState<ReactNode>(() => entry.build());
@@ -96,6 +113,7 @@ function Page({ entry, top, animateIn, leaving, visible, beneath = false, z, fai
   return (
     <PageContext.Provider value={entry.id}>
       <div
+        ref={element}
         className={classes.join(" ")}
         style={style}
         data-route={entry.route ?? ""}
@@ -123,6 +141,9 @@ export function NavigatorHost({ failedView }: { failedView?: LoadFailedView } = 
   const leaving = useStore(navigation.leaving);
   const [firstId] = useState(() => pages[0]?.id);
   const top = pages[pages.length - 1];
+  // The page the application opens with leaves the focus where the browser put it; every later one takes it.
+  const navigated = useRef(false);
+  if (top && top.id !== firstId) navigated.current = true;
   // A pushed page comes in over the one it covers: that one stays painted until the entry ends.
   const before = useRef<ReadonlySet<string>>(new Set(firstId ? [firstId] : []));
   const [entering, setEntering] = useState<PageEntry | undefined>();
@@ -176,6 +197,7 @@ export function NavigatorHost({ failedView }: { failedView?: LoadFailedView } = 
         entry={top}
         top
         animateIn={top.id !== firstId}
+        takesFocus={navigated.current}
         leaving={false}
         visible
         z={z++}

@@ -26,6 +26,8 @@ export interface PageTransition {
 export interface RouteDef {
   readonly name: string;
   readonly page: () => ReactNode;
+  /** The screen's name: the document's title while it is on top, and the name of its page. */
+  readonly title?: string;
   readonly binding?: Bindings;
   readonly middlewares?: readonly RouteGuard[];
   readonly transition?: PageTransition;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OverlayHost } from "./OverlayHost";
+import { OverlayHost, useDialogTitleId } from "./OverlayHost";
 import { overlay } from "./overlay";
 
 afterEach(() => {
@@ -8,6 +8,17 @@ afterEach(() => {
   act(() => overlay.reset());
   vi.useRealTimers();
 });
+
+/** A dialog view with its title and two controls. */
+function Titled({ title }: { title: string }) {
+  return (
+    <>
+      <h2 id={useDialogTitleId()}>{title}</h2>
+      <button type="button">one</button>
+      <button type="button">two</button>
+    </>
+  );
+}
 
 describe("OverlayHost", () => {
   it.each([
@@ -117,6 +128,66 @@ describe("OverlayHost", () => {
       const view = render(<OverlayHost />);
       view.unmount();
       await expect(overlay.showDialog(() => null).shown).resolves.toBeUndefined();
+    });
+  });
+
+  describe("modal", () => {
+    function setUp(barrierDismissible: boolean) {
+      const view = render(
+        <div>
+          <button type="button">opener</button>
+          <OverlayHost />
+        </div>,
+      );
+      const opener = view.getByText("opener");
+      opener.focus();
+      act(() => {
+        overlay.showDialog(() => <Titled title="注销账号" />, { barrierDismissible, label: "logoff" });
+      });
+      return { view, opener };
+    }
+
+    it("takes focus, is named by its title, makes the page behind inert, and gives focus back", () => {
+      const { view, opener } = setUp(true);
+      const dialog = view.getByRole("dialog");
+      expect(document.activeElement).toBe(dialog);
+      expect(dialog.getAttribute("aria-label")).toBeNull();
+      expect(document.getElementById(dialog.getAttribute("aria-labelledby")!)?.textContent).toBe("注销账号");
+      expect(opener.hasAttribute("inert")).toBe(true);
+      act(() => overlay.dismiss());
+      expect(opener.hasAttribute("inert")).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it("keeps Tab inside, from the last control back to the first and the other way", () => {
+      const { view } = setUp(true);
+      view.getByText("two").focus();
+      fireEvent.keyDown(document, { key: "Tab" });
+      expect(document.activeElement).toBe(view.getByText("one"));
+      fireEvent.keyDown(document, { key: "Tab", shiftKey: true });
+      expect(document.activeElement).toBe(view.getByText("two"));
+    });
+
+    it.each([
+      [true, 0],
+      [false, 1],
+    ])("Escape with barrierDismissible %s leaves %i dialogs", (barrierDismissible, left) => {
+      setUp(barrierDismissible);
+      act(() => {
+        fireEvent.keyDown(document, { key: "Escape" });
+      });
+      expect(overlay.dialogs.get()).toHaveLength(left);
+    });
+
+    it("only the top dialog is live: the one beneath is inert too", () => {
+      const { view } = setUp(true);
+      act(() => {
+        overlay.showDialog(() => <Titled title="second" />, { label: "second" });
+      });
+      const beneath = view.container.querySelector("[data-dialog=logoff]")!;
+      expect(beneath.hasAttribute("inert")).toBe(true);
+      act(() => overlay.dismiss());
+      expect(beneath.hasAttribute("inert")).toBe(false);
     });
   });
 });

@@ -9,8 +9,13 @@ export interface DialogOptions {
   barrierColor?: string;
   /** Where the content sits (default centre). */
   alignment?: "center" | "top" | "bottom";
-  /** Test hook and accessibility name. */
+  /** Test hook (`data-dialog`); the accessible name is the view's title (`useDialogTitleId`). */
   label?: string;
+  /**
+   * Default true. False for an overlay that only shows a state, such as the recording overlay of a
+   * held take: it takes no focus and leaves the page live, so the key holding the take stays on its control.
+   */
+  modal?: boolean;
 }
 
 export interface DialogHandle<R = unknown> {
@@ -34,6 +39,8 @@ export interface ToastOptions {
   /** Own background instead of the standard dark one. */
   background?: string;
   radius?: number;
+  /** Language of the text, where it is not the page's. */
+  lang?: string;
 }
 
 export interface OverlayFacility {

@@ -1,3 +1,3 @@
 export type { DialogHandle, DialogOptions, OverlayFacility, ToastOptions } from "./contract";
-export { OverlayHost } from "./OverlayHost";
+export { OverlayHost, useDialogTitleId } from "./OverlayHost";
 export { Overlay, overlay } from "./overlay";

@@ -6,7 +6,7 @@ export interface DialogEntry {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
   options: Required<Pick<DialogOptions, "barrierDismissible" | "ignoreBack" | "barrierColor" | "alignment">> &
-    Pick<DialogOptions, "label">;
+    Pick<DialogOptions, "label"> & { modal: boolean };
   /** The page that raised it; the dialog goes with that page. */
   owner: string | undefined;
   close: (result?: unknown) => void;
@@ -79,6 +79,7 @@ export class Overlay implements OverlayFacility {
         barrierColor: options.barrierColor ?? "rgba(0, 0, 0, 0.54)",
         alignment: options.alignment ?? "center",
         label: options.label,
+        modal: options.modal ?? true,
       },
       owner: this.currentPage(),
       close: close as DialogEntry["close"],

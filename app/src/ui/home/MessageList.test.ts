@@ -1,5 +1,6 @@
 import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
+import { PHOTO_REFUSALS } from "../../common/sse/PhotoRefusal";
 import { SSEMsg } from "../../common/sse/SSEMsg";
 import { LimitedList } from "../../common/util/LimitedList";
 import type { Message } from "./Message";
@@ -20,6 +21,33 @@ describe("a failed reply on its card", () => {
     expect(entry.error).toBe(true);
     expect(entry.loading).toBe(false);
     expect(entry.errorMsg).toBe(shown);
+  });
+});
+
+describe("a photo's answer", () => {
+  const cases: [string, string | null, string, boolean][] = [
+    ...PHOTO_REFUSALS.map((r): [string, string | null, string, boolean] => [
+      `refusal ${r}`,
+      "/p.jpg",
+      r,
+      true,
+    ]),
+    ["a translation of the photo", "/p.jpg", "Exit", false],
+    ["a refusal's words typed as text", null, PHOTO_REFUSALS[0] ?? "", false],
+  ];
+  it.each(cases)("%s", async (_name, img, answer, refused) => {
+    const said: string[] = [];
+    const messages = new MessageList(new LimitedList<Message>(5), new Map(), (t) => said.push(t));
+    const entry = messages.add("m1", img === null ? "x" : null, img);
+    applyChunk(() => {
+      messages.listen(new SSEMsg("m1", answer, false));
+      messages.stop(new SSEMsg("m1", "[DONE]", true));
+    });
+    await Promise.resolve();
+    expect(said).toEqual(refused ? [] : [answer]);
+    expect([entry.error, entry.errorMsg, entry.translated]).toEqual(
+      refused ? [true, answer, ""] : [false, "", answer],
+    );
   });
 });
 

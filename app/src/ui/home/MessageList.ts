@@ -1,5 +1,6 @@
 import { action, makeObservable, runInAction } from "mobx";
 import type { Chat } from "../../common/sse/Chat";
+import { isPhotoRefusal } from "../../common/sse/PhotoRefusal";
 import type { SSEClient } from "../../common/sse/SSEClient";
 import type { SSEMsg } from "../../common/sse/SSEMsg";
 import type { LimitedList } from "../../common/util/LimitedList";
@@ -114,8 +115,10 @@ export class MessageList {
   stop(chunk: SSEMsg): void {
     if (this.list.length === 0) return;
     const answered = this.entryOf(chunk.mid);
-    if (answered) {
-      this.readAloud(answered.translated + this.heldText(chunk.mid));
+    const text = answered ? answered.translated + this.heldText(chunk.mid) : "";
+    // A photo's refusal is no translation: it is not read aloud.
+    if (answered && !(answered.img !== null && isPhotoRefusal(text))) {
+      this.readAloud(text);
       readOutAsked = true;
     }
     if (held) held.push({ list: this, chunk, end: true });
@@ -173,7 +176,13 @@ export class MessageList {
       m.loading = false;
     }
     const entry = this.entryOf(chunk.mid);
-    if (entry) entry.last = true;
+    if (!entry) return undefined;
+    entry.last = true;
+    if (entry.img !== null && isPhotoRefusal(entry.translated)) {
+      entry.error = true;
+      entry.errorMsg = entry.translated.trim();
+      entry.translated = "";
+    }
     return entry;
   }
 

@@ -9,7 +9,12 @@ export function useScrollTarget(scroll: ScrollController): RefObject<HTMLDivElem
       scroll.attach({
         jumpToEnd: () => {
           const el = list.current;
-          if (el) el.scrollTop = el.scrollHeight;
+          if (!el) return;
+          el.scrollTop = el.scrollHeight;
+          // A newest entry taller than the list (a short screen) shows from its top: its source line.
+          const last = el.lastElementChild;
+          const above = last ? el.getBoundingClientRect().top - last.getBoundingClientRect().top : 0;
+          if (above > 0) el.scrollTop -= above;
         },
       }),
     [scroll],

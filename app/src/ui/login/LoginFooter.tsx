@@ -11,6 +11,8 @@ export const LoginFooter = observer(function LoginFooter({ logic }: { logic: Log
       <label className={styles.box}>
         <input
           type="checkbox"
+          id="agreed"
+          name="agreed"
           className={styles.native}
           checked={agreed}
           aria-label="我已阅读并同意用户协议和隐私政策"

@@ -37,16 +37,13 @@ export function PhoneCloseButton({
 }: PhoneCloseButtonProps) {
   // The shape never changes for a size, so it is worked out once per size.
   const clipPath = useMemo(() => _ArrowButtonClipper(width, height, arrowDepth), [width, height, arrowDepth]);
+  // The button is the 44 × 44 hit area around the drawn arrow, which keeps its size.
   return (
-    <button
-      type="button"
-      className={styles.key}
-      aria-label={label}
-      style={{ width, height, clipPath, background: ColorUtil.toCss(color) }}
-      onClick={onTap}
-    >
-      <span className={styles.icon} style={{ left: arrowDepth, width: width - arrowDepth }}>
-        <Icon size={iconSize} color={iconColor} />
+    <button type="button" className={styles.hit} aria-label={label} onClick={onTap}>
+      <span className={styles.key} style={{ width, height, clipPath, background: ColorUtil.toCss(color) }}>
+        <span className={styles.icon} style={{ left: arrowDepth, width: width - arrowDepth }}>
+          <Icon size={iconSize} color={iconColor} />
+        </span>
       </span>
     </button>
   );

@@ -1,7 +1,7 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import styles from "./SplashBody.module.css";
 import { SplashCard } from "./SplashCard";
 import type { SplashLogic } from "./SplashLogic";
@@ -76,15 +76,38 @@ export const SplashBody = observer(function SplashBody({ logic }: { logic: Splas
     };
   }, [api, logic]);
 
+  // Focus inside a slide that goes out of view follows to the same place on the new one (its last
+  // button: 继续 or 立刻体验), instead of falling to the body.
+  const slides = useRef<(HTMLDivElement | null)[]>([]);
+  const focusedSlide = useRef<number | null>(null);
+  const current = logic.state.current;
+  useEffect(() => {
+    if (focusedSlide.current === null || focusedSlide.current === current) return;
+    const buttons = slides.current[current]?.querySelectorAll<HTMLElement>("button");
+    buttons?.[buttons.length - 1]?.focus({ preventScroll: true });
+  }, [current]);
+
   return (
     <div className={styles.viewport} ref={viewport}>
       <div className={styles.container}>
         {logic.state.items.map((item) => (
           <div
             key={item.index}
+            ref={(el) => {
+              slides.current[item.index] = el;
+            }}
             className={styles.slide}
             data-page-index={item.index}
-            aria-hidden={logic.state.current !== item.index || undefined}
+            aria-hidden={current !== item.index || undefined}
+            // Slides out of view are out of the tab order too.
+            inert={current !== item.index}
+            onFocus={() => {
+              focusedSlide.current = item.index;
+            }}
+            onBlur={(e) => {
+              // Focus dropped by the slide turning inert has no new target: it is followed.
+              if (e.relatedTarget) focusedSlide.current = null;
+            }}
           >
             <SplashCard item={item} logic={logic} />
           </div>

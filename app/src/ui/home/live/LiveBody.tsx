@@ -29,6 +29,7 @@ function StartPanel({
       type="button"
       className={styles.start}
       data-testid={testId}
+      lang={lang}
       onClick={() => void logic.onButton(lang)}
     >
       <span className={turned ? styles.startTextTurned : styles.startText}>{text}</span>

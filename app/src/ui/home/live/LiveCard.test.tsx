@@ -33,14 +33,24 @@ function card(side: LiveCardSide, fields: Partial<Message> = {}, index = 0) {
 
 describe("LiveCard", () => {
   it.each([
-    ["upright", UPRIGHT, "已复制到剪贴板"],
-    ["turned", TURNED, "Copied to the clipboard"],
+    ["upright", UPRIGHT, "zh", ["举报", "复制", "朗读"]],
+    ["turned", TURNED, "en", ["Report", "Copy", "Play"]],
+  ])("names the %s card's icon buttons in the language of its half", (_, side, lang, names) => {
+    card(side);
+    for (const name of names) {
+      expect(screen.getByRole("button", { name }).closest("[lang]")?.getAttribute("lang")).toBe(lang);
+    }
+  });
+
+  it.each([
+    ["upright", UPRIGHT, "已复制到剪贴板", "复制"],
+    ["turned", TURNED, "Copied to the clipboard", "Copy"],
   ])(
     "copies the translation on the %s card and says so in its reader's language",
-    async (_, side, notice) => {
+    async (_, side, notice, name) => {
       const copy = vi.spyOn(system, "copyToClipboard").mockResolvedValue(true);
       card(side);
-      fireEvent.click(screen.getByRole("button", { name: "copy" }));
+      fireEvent.click(screen.getByRole("button", { name }));
       await waitFor(() => expect(overlay.toast.get()?.content).toBe(notice));
       expect(copy).toHaveBeenCalledWith("Hello");
     },
@@ -52,7 +62,7 @@ describe("LiveCard", () => {
   ])("%s", async (_, translated, accepted) => {
     const copy = vi.spyOn(system, "copyToClipboard").mockResolvedValue(accepted);
     card(UPRIGHT, { translated });
-    fireEvent.click(screen.getByRole("button", { name: "copy" }));
+    fireEvent.click(screen.getByRole("button", { name: "复制" }));
     // A macrotask: every step of the copy has run by then.
     await new Promise((r) => setTimeout(r, 0));
     expect(copy).toHaveBeenCalledTimes(translated ? 1 : 0);

@@ -15,20 +15,35 @@ import styles from "./LiveView.module.css";
 export interface LiveCardSide {
   remove: string;
   copied: string;
+  /** The icon buttons' names, in the language of the half. */
+  names: { report: string; copy: string; play: string };
+  lang: "zh" | "en";
+  /** Shows a notice facing this side's reader. */
+  notify: (text: string) => void;
   report: (text: string, onSubmit: () => void) => void;
 }
 
-export const UPRIGHT: LiveCardSide = { remove: "清除", copied: "已复制到剪贴板", report: Toast.report };
+export const UPRIGHT: LiveCardSide = {
+  remove: "清除",
+  copied: "已复制到剪贴板",
+  notify: Toast.show,
+  report: Toast.report,
+  names: { report: "举报", copy: "复制", play: "朗读" },
+  lang: "zh",
+};
 export const TURNED: LiveCardSide = {
   remove: "Delete",
   copied: "Copied to the clipboard",
+  notify: Toast.showTurned,
   report: Toast.report2,
+  names: { report: "Report", copy: "Copy", play: "Play" },
+  lang: "en",
 };
 
 /** The clipboard refuses empty text, so an entry without a translation yet copies nothing. */
-async function copy(text: string, notice: string): Promise<void> {
+async function copy(text: string, side: LiveCardSide): Promise<void> {
   if (!text) return;
-  if (await system.copyToClipboard(text)) Toast.show(notice);
+  if (await system.copyToClipboard(text)) side.notify(side.copied);
 }
 
 const translatedOf = (m: Message) => m.translated;
@@ -72,18 +87,30 @@ export const LiveCard = observer(function LiveCard({
           <Translated message={message} />
         )}
       </button>
-      <div className={styles.cardActions}>
+      <div className={styles.cardActions} lang={side.lang}>
         <button type="button" className={styles.remove} onClick={() => logic.onRemove(index)}>
           {side.remove}
         </button>
         <div className={styles.icons}>
-          <button type="button" aria-label="report" onClick={() => side.report(message.text ?? "", () => {})}>
+          <button
+            type="button"
+            aria-label={side.names.report}
+            onClick={() => side.report(message.text ?? "", () => {})}
+          >
             <ReportIcon size={20} />
           </button>
-          <button type="button" aria-label="copy" onClick={() => void copy(message.translated, side.copied)}>
+          <button
+            type="button"
+            aria-label={side.names.copy}
+            onClick={() => void copy(message.translated, side)}
+          >
             <CopyIcon size={20} />
           </button>
-          <button type="button" aria-label="play" onClick={() => logic.onTTSPlay(message.translated)}>
+          <button
+            type="button"
+            aria-label={side.names.play}
+            onClick={() => logic.onTTSPlay(message.translated)}
+          >
             <PlayCircleIcon size={20} />
           </button>
         </div>

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { autorun, configure } from "mobx";
+import { autorun, configure, runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as PeerSocket, WebSocketServer } from "ws";
 import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
@@ -20,6 +20,7 @@ import type { PermissionStatus } from "../../../platform/media";
 import type { FakePermissionBackend } from "../../../platform/media/fake";
 import { MemoryHistory, navigation } from "../../../platform/navigation";
 import { overlay } from "../../../platform/overlay";
+import { metricsFor, screenMetrics } from "../../../platform/screen";
 import { speechRecognition } from "../../../platform/speech";
 import { attachSpeechEngine } from "../../../platform/speech/binding";
 import type { OpenPcmMicrophone } from "../../../platform/speech/microphone";
@@ -29,7 +30,7 @@ import { ASR_UNAVAILABLE, HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
 import { TraditionalLogic } from "../traditional/TraditionalLogic";
-import { LiveLogic } from "./LiveLogic";
+import { IDLE_STOP_NOTICE, LiveLogic } from "./LiveLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
@@ -873,9 +874,11 @@ describe("the idle stop", () => {
     await chat.next();
     vi.advanceTimersByTime(2 * 60_000 + 55_000);
     expect(logic.state.listening).toBe(true);
+    expect(overlay.toast.get()).toBeNull();
     vi.advanceTimersByTime(10_000);
     expect(logic.state.listening).toBe(false);
     expect(logic.state.headerVisible).toBe(true);
+    expect(overlay.toast.get()?.content).toBe(IDLE_STOP_NOTICE);
     await settle();
     expect(asrStops()).toBe(1);
     expect(recognition()).toBe("off");
@@ -888,6 +891,8 @@ describe("the idle stop", () => {
     vi.advanceTimersByTime(5_000);
     await settle();
     expect(asrStops()).toBe(1);
+    // Nothing was listening: nothing to announce.
+    expect(overlay.toast.get()).toBeNull();
     vi.advanceTimersByTime(3 * 60_000);
     await settle();
     expect(asrStops()).toBe(2);
@@ -900,6 +905,48 @@ describe("the idle stop", () => {
     vi.advanceTimersByTime(10 * 60_000);
     await settle();
     expect(methods()).toEqual([]);
+  });
+});
+
+describe("the phone turned on its side", () => {
+  const turn = (width: number, height: number) =>
+    runInAction(() => screenMetrics.set(metricsFor(width, height)));
+  afterEach(() => turn(375, 812));
+
+  it("pauses listening and holds back a translation's read-out until upright, then both go on", async () => {
+    await listening();
+    final("谢谢");
+    const reply = await chat.next();
+    turn(812, 375);
+    await expect.poll(recognition).toBe("off");
+    expect(logic.state.listening).toBe(false);
+    reply.data("Thank you").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    expect(readOuts()).toEqual([]);
+    turn(375, 812);
+    await expect.poll(readOuts).toEqual(["Thank you"]);
+    expect(logic.state.listening).toBe(true);
+    engine.driver.finishSynthesis();
+    await expect.poll(recognition).toBe("continuous");
+  });
+
+  it.each([
+    ["a desktop window wider than tall but tall enough", 1200, 800],
+    ["a square-ish tablet upright", 600, 900],
+  ])("%s does not pause", async (_name, width, height) => {
+    await listening();
+    turn(width, height);
+    await settle();
+    expect(logic.state.listening).toBe(true);
+    expect(methods()).not.toContain("asr_stop");
+  });
+
+  it("not listening when turned: upright again starts nothing", async () => {
+    turn(812, 375);
+    turn(375, 812);
+    await settle();
+    expect(logic.state.listening).toBe(false);
+    expect(methods()).not.toContain("asr_start");
   });
 });
 

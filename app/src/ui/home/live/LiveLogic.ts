@@ -4,7 +4,9 @@ import type { SSEMsg } from "../../../common/sse/SSEMsg";
 import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { Toast } from "../../../common/util/Toast";
 import { Controller, controllers } from "../../../platform/controllers";
+import { screenMetrics } from "../../../platform/screen";
 import type { Language, RecognitionState } from "../../../platform/speech";
 import {
   type AsrEvent,
@@ -23,6 +25,11 @@ import { LiveState, WAVE_REST, WAVE_SPEECH } from "./LiveState";
 export const IDLE_CHECK_MS = 5_000;
 /** Whole minutes without a translation request after which listening stops. */
 export const IDLE_MINUTES = 3;
+/** Said when listening stops for idleness, so the stop is not taken for a fault. */
+export const IDLE_STOP_NOTICE = "长时间未说话，已停止收听";
+
+/** The tallest screen on its side that gets the turn-back notice (the notice's own rule). */
+const LANDSCAPE_MAX_HEIGHT = 500;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -44,6 +51,12 @@ export class LiveLogic extends Controller {
   timer: ReturnType<typeof setInterval> | undefined;
   private readonly entries: MessageList;
   private unwatchRecognition: (() => void) | undefined;
+  private unwatchTurn: (() => void) | undefined;
+  /** The phone is on its side: the app shows only the notice to turn it back. */
+  private turned = false;
+  /** Listening was paused by the turn, and goes on when the phone is upright again. */
+  private pausedByTurn = false;
+  private heldReadOut: string | undefined;
 
   constructor() {
     super();
@@ -54,7 +67,10 @@ export class LiveLogic extends Controller {
       this.homeState.liveMessageIndex,
       // A reply that ends after the mode was left fills its entry but is not read out over another page.
       (text) => {
-        if (!this.lifetime.aborted) this.home.onTTSPlay(text);
+        if (this.lifetime.aborted) return;
+        // Behind the turn-back notice nobody reads along: the newest translation waits for upright.
+        if (this.turned) this.heldReadOut = text;
+        else this.home.onTTSPlay(text);
       },
     );
     makeObservable(this, {
@@ -70,6 +86,7 @@ export class LiveLogic extends Controller {
       onRecognitionLost: action,
       onPartial: action,
       onRecognition: action,
+      onTurn: action,
     });
   }
 
@@ -84,12 +101,44 @@ export class LiveLogic extends Controller {
     this.unwatchRecognition = recognition.subscribe((s) => {
       if (!this.lifetime.aborted) this.onRecognition(s);
     });
+    this.onTurn();
+    this.unwatchTurn = screenMetrics.subscribe(() => {
+      if (!this.lifetime.aborted) this.onTurn();
+    });
+  }
+
+  /**
+   * The phone turned on its side (as the notice's rule has it: wider than tall, at most 500 high):
+   * listening and the read-out pause behind the notice; upright again, listening goes on and a
+   * translation that arrived meanwhile is read.
+   */
+  onTurn(): void {
+    const { width, height } = screenMetrics.get();
+    const turned = width > height && height <= LANDSCAPE_MAX_HEIGHT;
+    if (turned === this.turned) return;
+    this.turned = turned;
+    if (turned) {
+      this.home.onTTSStop();
+      if (this.state.listening) {
+        this.pausedByTurn = true;
+        this.onPlayStop2();
+      }
+      return;
+    }
+    if (this.pausedByTurn) {
+      this.pausedByTurn = false;
+      this.onPlayStart2();
+    }
+    const held = this.heldReadOut;
+    this.heldReadOut = undefined;
+    if (held !== undefined) this.home.onTTSPlay(held);
   }
 
   override onClose(): void {
     // Speech events keep coming to the latest subscriber, which may be this closed page.
     super.onClose();
     this.unwatchRecognition?.();
+    this.unwatchTurn?.();
     clearInterval(this.timer);
     this.timer = undefined;
     this.onPlayStop();
@@ -308,8 +357,10 @@ export class LiveLogic extends Controller {
   private idleCheck(): void {
     const minutes = Math.floor((Date.now() - this.state.lastActivity) / 60_000);
     if (minutes < IDLE_MINUTES) return;
+    const wasListening = this.state.listening;
     this.onPlayStop();
     this.timeReset();
+    if (wasListening) Toast.show(IDLE_STOP_NOTICE);
   }
 
   private onAsrEvent(event: AsrEvent): void {

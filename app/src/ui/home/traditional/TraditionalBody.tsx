@@ -114,7 +114,10 @@ export const Card = observer(function Card({
             type="button"
             className={styles.icon}
             aria-label="朗读"
-            onClick={() => home.onTTSPlay(message.translated)}
+            // A failed card (a refusal among them) has no translation to read.
+            onClick={() => {
+              if (!message.error) home.onTTSPlay(message.translated);
+            }}
           >
             <PlayCircleIcon size={20} />
           </button>

@@ -11,6 +11,8 @@ export const TraditionalHeader = observer(function TraditionalHeader() {
   return (
     <div className={styles.box} data-testid="traditional-header">
       <textarea
+        id="text"
+        name="text"
         className={styles.input}
         rows={5}
         placeholder="请输入需要翻译的内容"

@@ -16,10 +16,11 @@ import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { controllers } from "../../../platform/controllers";
 import type { MediaFile, PermissionStatus } from "../../../platform/media";
 import { FakeImagePicker, type FakePermissionBackend, fakeImageFile } from "../../../platform/media/fake";
+import { overlay } from "../../../platform/overlay";
 import type { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
-import { MAX_TEXT_CHARS, TraditionalLogic } from "./TraditionalLogic";
+import { MAX_TEXT_CHARS, TEXT_CUT_NOTICE, TraditionalLogic } from "./TraditionalLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
@@ -89,14 +90,29 @@ describe("typed text", () => {
       "字".repeat(MAX_TEXT_CHARS),
       `${"字".repeat(MAX_TEXT_CHARS)}多`,
       "字".repeat(MAX_TEXT_CHARS),
+      TEXT_CUT_NOTICE,
     ],
-    ["pasted past the limit", "", "a".repeat(MAX_TEXT_CHARS + 10), "a".repeat(MAX_TEXT_CHARS)],
-    ["at the limit, emoji counted as one", "", "😀".repeat(MAX_TEXT_CHARS), "😀".repeat(MAX_TEXT_CHARS)],
-  ])("the field stops at the service's limit: %s", (_name, before, after, kept) => {
+    [
+      "pasted past the limit",
+      "",
+      "a".repeat(MAX_TEXT_CHARS + 10),
+      "a".repeat(MAX_TEXT_CHARS),
+      TEXT_CUT_NOTICE,
+    ],
+    [
+      "at the limit, emoji counted as one",
+      "",
+      "😀".repeat(MAX_TEXT_CHARS),
+      "😀".repeat(MAX_TEXT_CHARS),
+      undefined,
+    ],
+  ])("the field stops at the service's limit: %s", (_name, before, after, kept, notice) => {
     logic.onInput(before);
+    overlay.toast.set(null);
     logic.onInput(after);
     expect(logic.state.input.text).toBe(kept);
     expect(logic.state.sendEnabled).toBe(true);
+    expect(overlay.toast.get()?.content).toBe(notice);
   });
 
   it("an edit within the limit goes in as it is and sets send", () => {

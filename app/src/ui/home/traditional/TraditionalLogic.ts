@@ -6,6 +6,7 @@ import { CameraUtil } from "../../../common/util/CameraUtil";
 import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { IdUtil } from "../../../common/util/IdUtil";
 import { PermissionUtil } from "../../../common/util/PermissionUtil";
+import { Toast } from "../../../common/util/Toast";
 import { type FittedEdit, fitEdit } from "../../../components/input/fitEdit";
 import { Controller, controllers } from "../../../platform/controllers";
 import { log } from "../../../platform/log";
@@ -19,6 +20,8 @@ import { TraditionalState } from "./TraditionalState";
 const JPEG_DATA_PREFIX = "data:image/jpeg;base64,";
 /** The most the service translates at once: the field takes no more, so nothing typed is refused. */
 export const MAX_TEXT_CHARS = 5000;
+/** Said when an edit (a paste, mostly) is cut to the limit. */
+export const TEXT_CUT_NOTICE = "最多输入5000字，超出部分已删除";
 
 /** Standard Base64 of the bytes, in slices small enough for one argument list. */
 function base64(bytes: Uint8Array): string {
@@ -85,6 +88,7 @@ export class TraditionalLogic extends Controller {
   onInput(next: string): FittedEdit | null {
     const cut = fitEdit(this.state.input.text, next, MAX_TEXT_CHARS);
     const text = cut ? cut.text : next;
+    if (cut) Toast.show(TEXT_CUT_NOTICE);
     this.state.input.setText(text);
     this.onSendStatus(text.trim() !== "");
     return cut;
