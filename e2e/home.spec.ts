@@ -107,11 +107,12 @@ test.describe("home screen", () => {
     const zh = header.getByText("中文", { exact: true });
     const en = header.getByText("英文", { exact: true });
     const swap = header.getByRole("button", { name: "切换语言" });
-    for (const l of [zh, en, swap]) await expect(l).toHaveCSS("color", BLUE);
+    // The darker text shade of the blue, readable at 4.5:1 on white.
+    for (const l of [zh, en, swap]) await expect(l).toHaveCSS("color", "rgb(0, 100, 224)");
     const swapIcon = await box(swap.locator("svg"));
     expect([swapIcon.width, swapIcon.height]).toEqual([30, 30]);
-    // Spread evenly: the four gaps are equal.
-    const [a, b, c] = [await box(zh), await box(swap), await box(en)];
+    // Spread evenly, as drawn: the four gaps are equal (the button's hit area reaches past its icon).
+    const [a, b, c] = [await box(zh), swapIcon, await box(en)];
     const gaps = [
       a.x - headerBox.x,
       b.x - (a.x + a.width),

@@ -8,7 +8,8 @@ test.describe("start-up", () => {
     await page.goto(app);
     await expect(topRoute(page)).toHaveAttribute("data-route", "/splash");
     await expect(page).toHaveURL(/\/splash$/);
-    await expect(page).toHaveTitle("Yuvensa");
+    // Each screen names itself in the title.
+    await expect(page).toHaveTitle("欢迎 - Yuvensa");
   });
 
   test("after onboarding, no token opens the login screen", async ({ page, app, harness }) => {
