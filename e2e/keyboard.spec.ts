@@ -40,7 +40,7 @@ test("keyboard only: carousel, consent, login, hold-to-talk by Space, a card", a
   service,
 }) => {
   test.setTimeout(90_000);
-  const phone = "13300000901";
+  const phone = "13310000901";
   // A fresh install, except that the microphone's first-use hold is already behind it.
   await seedStorage(harness, page, { record: false });
   await page.goto(service.url);
@@ -120,7 +120,7 @@ test("Escape while Space holds the take cancels it: no card, the recogniser rele
   service,
 }) => {
   test.setTimeout(60_000);
-  const token = await loginThroughService(service, "13300000902");
+  const token = await loginThroughService(service, "13310000902");
   await seedStorage(harness, page, { token, record: false, splash: false, welcome: false });
   await page.goto(service.url);
   const home = route(page, "/home");
@@ -145,7 +145,7 @@ test("each screen names the document and takes the focus on its heading", async 
   service,
 }) => {
   // Opened at /phone, the first page: the browser's own focus stays.
-  await openAbout(page, harness, service, "13300000903");
+  await openAbout(page, harness, service, "13310000903");
   const screens: ReadonlyArray<[string, string, string]> = [
     ["/about", "关于 - Yuvensa", "关于"],
     ["/feedback", "意见反馈 - Yuvensa", "意见反馈"],

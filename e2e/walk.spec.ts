@@ -37,7 +37,7 @@ test.describe("1. the microphone refused: the settings prompt stays until answer
     service,
   }) => {
     await page.clock.install();
-    await openHome(page, harness, service, "13200000001");
+    await openHome(page, harness, service, "13210000001");
     const bar = (await new HomeScreen(page).bar.boundingBox())!;
     const lift = await fingerDown(context, page, bar.x + bar.width / 2, bar.y + bar.height / 2);
     await page.clock.runFor(600);
@@ -64,7 +64,7 @@ test.describe("2. text pasted past 5,000 characters is cut with a notice", () =>
     harness,
     service,
   }) => {
-    await openHome(page, harness, service, "13200000002");
+    await openHome(page, harness, service, "13210000002");
     const input = page.getByPlaceholder("请输入需要翻译的内容");
     await input.focus();
     await page.keyboard.insertText("字".repeat(5003));
@@ -73,7 +73,7 @@ test.describe("2. text pasted past 5,000 characters is cut with a notice", () =>
   });
 
   test("text within the limit goes in without a notice", async ({ page, harness, service }) => {
-    await openHome(page, harness, service, "13200000003");
+    await openHome(page, harness, service, "13210000003");
     const input = page.getByPlaceholder("请输入需要翻译的内容");
     await input.focus();
     await page.keyboard.insertText("字".repeat(5000));
@@ -92,7 +92,7 @@ test.describe("3. after an update that reloaded into the same build, About tells
   }) => {
     const newer = await startService({ LATEST_VERSION: "1.0.2" });
     try {
-      const token = await loginThroughService(newer, "13200000004");
+      const token = await loginThroughService(newer, "13210000004");
       const url = await installHarness(context, newer.url);
       const harness = {
         url,
@@ -142,7 +142,7 @@ test.describe("4. turned on its side during interpretation, listening pauses beh
   test.use({ permissions: ["microphone"] });
 
   test("the notice stops listening; upright again, listening goes on", async ({ page, harness, service }) => {
-    await listening(page, harness, service, "13200000009");
+    await listening(page, harness, service, "13210000009");
     await page.setViewportSize({ width: 812, height: 375 });
     await expect(page.getByText("请将手机竖过来使用")).toBeVisible();
     await expect.poll(() => recognition(page)).toBe("off");
@@ -159,7 +159,7 @@ test.describe("5. the idle stop in interpretation says so", () => {
 
   test("three minutes without speech: listening stops with a notice", async ({ page, harness, service }) => {
     await page.clock.install();
-    await listening(page, harness, service, "13200000005");
+    await listening(page, harness, service, "13210000005");
     await page.clock.runFor(2 * 60_000);
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
     await expect(notice(page, "长时间未说话，已停止收听")).toHaveCount(0);
@@ -174,7 +174,7 @@ test.describe("6. a photo without text is a refusal on its card", () => {
   test.use({ permissions: ["microphone", "camera", "clipboard-read", "clipboard-write"] });
 
   test("shown on the card, not read aloud, nothing to copy", async ({ page, harness, service }) => {
-    await openHome(page, harness, service, "13200000006");
+    await openHome(page, harness, service, "13210000006");
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "拍照翻译" }).click();
     await (await chooser).setFiles({
@@ -230,7 +230,7 @@ test.describe("7. the 320 × 568 layouts fit", () => {
     harness,
     service,
   }) => {
-    await openHome(page, harness, service, "13200000008");
+    await openHome(page, harness, service, "13210000008");
     const input = page.getByPlaceholder("请输入需要翻译的内容");
     const cards = new HomeScreen(page).cards;
     for (const [i, text] of [
