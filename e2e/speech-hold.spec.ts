@@ -2,7 +2,7 @@ import { expect } from "./fixtures.js";
 import { pageOf } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
 import { openHome } from "./support/home.js";
-import { speechTest, speechWav, watchSpeechSockets } from "./support/realSpeech.js";
+import { holdThroughSentence, speechTest, speechWav, watchSpeechSockets } from "./support/realSpeech.js";
 
 // Speech through the service: the app as shipped (`auto`), Chromium's microphone playing a sentence
 // spoken by espeak-ng, the service cutting and relaying it; the scripted recogniser gives the words.
@@ -23,18 +23,7 @@ test("hold-to-talk: the spoken sentence becomes a card, is translated and read o
   const sockets = watchSpeechSockets(page);
   const readOut = page.waitForResponse((r) => r.url().endsWith("/api/app/speech/tts"));
 
-  const box = await page.getByTestId("chat-siri").boundingBox();
-  if (!box) throw new Error("the bar is not laid out");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByTestId("recording-mask")).toBeVisible();
-  // Hold while the sentence is heard, and let go in the pause after it.
-  await sockets.until((log) => {
-    const levels = log.received.filter((e) => e.type === 1600).map((e) => Number(e.txt));
-    const spoke = levels.findIndex((v) => v * 10 >= 0.5);
-    return spoke >= 0 && levels.slice(spoke).filter((v) => v * 10 <= 0.2).length >= 5;
-  });
-  await page.mouse.up();
+  await holdThroughSentence(page, sockets);
 
   const card = pageOf(page, "/home").getByTestId("message-card").filter({ hasText: SENTENCE });
   await expect(card).toHaveCount(1);

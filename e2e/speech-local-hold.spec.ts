@@ -2,7 +2,7 @@ import { expect } from "./fixtures.js";
 import { pageOf } from "./support/aboutPage.js";
 import { fakeMediaLaunchOptions } from "./support/browser.js";
 import { openHome } from "./support/home.js";
-import { speechTest, speechWav, watchSpeechSockets } from "./support/realSpeech.js";
+import { holdThroughSentence, speechTest, speechWav, watchSpeechSockets } from "./support/realSpeech.js";
 
 // The service with its default engines ("" leaves each setting at its default): the local
 // recogniser hears what espeak-ng says into Chromium's microphone; nothing is scripted.
@@ -23,17 +23,7 @@ test("what is said becomes a card, is translated and read out", async ({ page, h
     timeout: 120_000,
   });
 
-  const box = await page.getByTestId("chat-siri").boundingBox();
-  if (!box) throw new Error("the bar is not laid out");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByTestId("recording-mask")).toBeVisible();
-  await sockets.until((log) => {
-    const levels = log.received.filter((e) => e.type === 1600).map((e) => Number(e.txt));
-    const spoke = levels.findIndex((v) => v * 10 >= 0.5);
-    return spoke >= 0 && levels.slice(spoke).filter((v) => v * 10 <= 0.2).length >= 5;
-  });
-  await page.mouse.up();
+  await holdThroughSentence(page, sockets);
 
   const card = pageOf(page, "/home").getByTestId("message-card").filter({ hasText: "多少钱" });
   await expect(card).toHaveCount(1, { timeout: 120_000 });

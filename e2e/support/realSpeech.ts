@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, WebSocket } from "@playwright/test";
-import { test as base } from "../fixtures.js";
+import { test as base, expect } from "../fixtures.js";
 import { speechAppDist } from "./paths.js";
 import { type RunningService, startService } from "./service.js";
 
@@ -66,6 +66,24 @@ export function speechTest(speechEnv: Record<string, string>) {
       { scope: "worker" },
     ],
   });
+}
+
+/**
+ * Holds 按住说话 while the microphone's sentence is heard, and lets go in the pause after it (five
+ * quiet levels after the first spoken one).
+ */
+export async function holdThroughSentence(page: Page, sockets: SocketLog): Promise<void> {
+  const box = await page.getByTestId("chat-siri").boundingBox();
+  if (!box) throw new Error("the bar is not laid out");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId("recording-mask")).toBeVisible();
+  await sockets.until((log) => {
+    const levels = log.received.filter((e) => e.type === 1600).map((e) => Number(e.txt));
+    const spoke = levels.findIndex((v) => v * 10 >= 0.5);
+    return spoke >= 0 && levels.slice(spoke).filter((v) => v * 10 <= 0.2).length >= 5;
+  });
+  await page.mouse.up();
 }
 
 export interface SocketLog {

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -14,18 +14,17 @@ import { writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { imageSize } from "../src/engines/imageSize.js";
 import { PHOTO_TOO_LARGE, PHOTO_UNREADABLE, TesseractOcr } from "../src/engines/ocr.js";
-import { LOADED_MACHINE, login, startApp, type TestApp, tempDir, testModelsDir } from "./helpers.js";
+import { LOADED_MACHINE, login, startApp, type TestApp, tempDir } from "./helpers.js";
+import { startService } from "./speech/serviceProcess.js";
 
 // Debian's ImageMagick; a "convert" earlier on the PATH may be something else.
 const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 const TESSERACT = execFileSync("sh", ["-c", "command -v tesseract"], { encoding: "utf8" }).trim();
 const FONT = execFileSync("fc-match", ["-f", "%{file}", "Noto Sans CJK SC"], { encoding: "utf8" });
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const convert = (args: string[]) => execFileSync(CONVERT, args, { maxBuffer: 64 * 1024 * 1024 });
 const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString("base64")}`;
@@ -508,55 +507,20 @@ describe("a service killed with SIGKILL", { timeout: 60_000 }, () => {
   it("leaves no tesseract behind", async () => {
     const ocr = ocrProgram("exec", "never");
     ocr.hold(1);
-    const dir = tempDir();
-    dirs.push(dir);
-    const dist = path.join(dir, "dist");
-    mkdirSync(dist);
-    writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>app</title>");
-    const dataDir = path.join(dir, "data");
-    const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
-      cwd: repoRoot,
-      env: {
-        PATH: process.env.PATH ?? "",
-        PORT: "0",
-        DATA_DIR: dataDir,
-        APP_DIST: dist,
-        LOG_LEVEL: "warn",
-        MODELS_DIR: testModelsDir,
-        TRANSLATE_ENGINE: "offline",
-        ASR_ENGINE: "none",
-        TTS_ENGINE: "espeak",
-        OCR_COMMAND: ocr.command,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const service = await startService({
+      ASR_ENGINE: "none",
+      TTS_ENGINE: "espeak",
+      OCR_COMMAND: ocr.command,
     });
-    services.push(child);
-    let out = "";
-    const base = await new Promise<string>((resolve, reject) => {
-      child.stdout?.on("data", (data) => {
-        out += data;
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1] as string);
-      });
-      child.once("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-    });
-    const post = (url: string, body: unknown) =>
-      fetch(`${base}${url}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ data: { token?: string } | null }>);
-    const phone = "13800007777";
-    await post("/api/app/auth/code", { phone });
-    const sent = JSON.parse(readFileSync(path.join(dataDir, "sms-outbox.jsonl"), "utf8").trim()) as {
-      code: string;
-    };
-    const token = (await post("/api/app/auth/login", { phone, code: sent.code })).data?.token as string;
+    services.push(service.child);
+    dirs.push(path.dirname(service.dataDir));
+    const base = `http://${service.host}`;
+    const token = await service.login();
     const response = await chat(base, token, dataUrl("image/png", signPhoto()));
     expect(response.status).toBe(200);
     await vi.waitFor(() => expect(alive(ocr.name)).toHaveLength(1), LOADED_MACHINE);
 
-    child.kill("SIGKILL");
+    service.child.kill("SIGKILL");
     await response.text().catch(() => {});
     await vi.waitFor(() => expect(alive(ocr.name)).toEqual([]), LOADED_MACHINE);
   });

@@ -1,4 +1,4 @@
-import type { ModelSpec } from "./hub.js";
+import type { HubModel } from "./hub.js";
 
 const WHISPER_FILES = [
   "config.json",
@@ -21,7 +21,7 @@ const MARIAN_FILES = [
 ] as const;
 
 /** Recognisers LOCAL_ASR_MODEL may name. */
-export const ASR_MODELS: Record<string, ModelSpec> = {
+export const ASR_MODELS: Record<string, HubModel> = {
   "whisper-base": {
     repo: "onnx-community/whisper-base",
     revision: "27a07b4b52b3a4c5886134bb4320e93e1a4bbc7c",
@@ -37,7 +37,7 @@ export const ASR_MODELS: Record<string, ModelSpec> = {
 };
 
 /** Translators LOCAL_MT_MODEL may name: one model per direction. */
-export const MT_MODELS: Record<string, { zhEn: ModelSpec; enZh: ModelSpec }> = {
+export const MT_MODELS: Record<string, { zhEn: HubModel; enZh: HubModel }> = {
   "opus-mt": {
     zhEn: {
       repo: "Xenova/opus-mt-zh-en",
@@ -57,7 +57,7 @@ export const MT_MODELS: Record<string, { zhEn: ModelSpec; enZh: ModelSpec }> = {
 const PIPER_REVISION = "787e2bde51f316fdd6727dbe37b765f37c766413";
 
 /** Neural English voices; Chinese is read by espeak-ng, as no open Mandarin voice is served here. */
-export const PIPER_VOICES: ModelSpec = {
+export const PIPER_VOICES: HubModel = {
   repo: "rhasspy/piper-voices",
   revision: PIPER_REVISION,
   files: [

@@ -14,7 +14,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** A model as the hub holds it: a repository at a pinned revision and the files the engine reads. */
-export interface ModelSpec {
+export interface HubModel {
   repo: string;
   /** A commit id; "main" only where no pinned revision could be checked. */
   revision: string;
@@ -49,8 +49,8 @@ const MARKER = ".complete.json";
 type Marker = { revision: string; files: Record<string, number> };
 
 /** The folder a model's files are in, as transformers.js and the voices read them. */
-export function modelPath(dir: string, spec: ModelSpec): string {
-  return path.join(dir, ...spec.repo.split("/"), spec.revision);
+export function modelPath(dir: string, model: HubModel): string {
+  return path.join(dir, ...model.repo.split("/"), model.revision);
 }
 
 function safeRelative(file: string): boolean {
@@ -58,15 +58,15 @@ function safeRelative(file: string): boolean {
 }
 
 /** Whether every file of the model is there with the size it had when it was fetched. */
-export function isComplete(dir: string, spec: ModelSpec): boolean {
-  const folder = modelPath(dir, spec);
+export function isComplete(dir: string, model: HubModel): boolean {
+  const folder = modelPath(dir, model);
   let marker: Marker;
   try {
     marker = JSON.parse(readFileSync(path.join(folder, MARKER), "utf8")) as Marker;
   } catch {
     return false;
   }
-  return spec.files.every((file) => {
+  return model.files.every((file) => {
     const size = marker.files[file];
     if (size === undefined) return false;
     try {
@@ -78,10 +78,10 @@ export function isComplete(dir: string, spec: ModelSpec): boolean {
 }
 
 /** A folder laid out by hand (no marker) counts when every file is there and not empty. */
-function isProvided(dir: string, spec: ModelSpec): boolean {
-  const folder = modelPath(dir, spec);
+function isProvided(dir: string, model: HubModel): boolean {
+  const folder = modelPath(dir, model);
   if (existsSync(path.join(folder, MARKER))) return false;
-  return spec.files.every((file) => {
+  return model.files.every((file) => {
     try {
       return statSync(path.join(folder, file)).size > 0;
     } catch {
@@ -92,9 +92,9 @@ function isProvided(dir: string, spec: ModelSpec): boolean {
 
 type Remote = { url: string; size: number; sha256?: string; gitSha1?: string };
 
-function fileUrl(o: HubOptions, spec: ModelSpec, file: string): string {
+function fileUrl(o: HubOptions, model: HubModel, file: string): string {
   const encoded = file.split("/").map(encodeURIComponent).join("/");
-  return `${o.endpoint.replace(/\/+$/, "")}/${spec.repo}/resolve/${encodeURIComponent(spec.revision)}/${encoded}`;
+  return `${o.endpoint.replace(/\/+$/, "")}/${model.repo}/resolve/${encodeURIComponent(model.revision)}/${encoded}`;
 }
 
 function headers(o: HubOptions): Record<string, string> {
@@ -110,8 +110,8 @@ function why(error: unknown): string {
   return typeof code === "string" ? `the hub cannot be reached (${code})` : "the hub cannot be reached";
 }
 
-async function describe(o: HubOptions, spec: ModelSpec, file: string): Promise<Remote> {
-  const url = fileUrl(o, spec, file);
+async function describe(o: HubOptions, model: HubModel, file: string): Promise<Remote> {
+  const url = fileUrl(o, model, file);
   // The hub answers large files with a redirect whose headers carry the size and the SHA-256.
   const answer = await fetch(url, {
     method: "HEAD",
@@ -120,13 +120,13 @@ async function describe(o: HubOptions, spec: ModelSpec, file: string): Promise<R
     signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), ...(o.signal ? [o.signal] : [])]),
   });
   if (answer.status >= 400)
-    throw new ModelUnavailableError(`the hub answered ${answer.status} for ${spec.repo} (${file})`);
+    throw new ModelUnavailableError(`the hub answered ${answer.status} for ${model.repo} (${file})`);
   const tag = (answer.headers.get("x-linked-etag") ?? answer.headers.get("etag") ?? "")
     .replace(/^W\//, "")
     .replace(/"/g, "");
   const size = Number(answer.headers.get("x-linked-size") ?? answer.headers.get("content-length"));
   if (!Number.isFinite(size) || size <= 0)
-    throw new ModelUnavailableError(`the hub gave no size for ${spec.repo} (${file})`);
+    throw new ModelUnavailableError(`the hub gave no size for ${model.repo} (${file})`);
   return {
     url,
     size,
@@ -180,22 +180,22 @@ async function fetchFile(o: HubOptions, remote: Remote, target: string, counted:
  * their place and renamed when whole and checked, so a stopped download never leaves a file that
  * looks complete.
  */
-export async function ensureModel(spec: ModelSpec, o: HubOptions): Promise<string> {
-  const folder = modelPath(o.dir, spec);
-  if (!spec.files.every(safeRelative)) throw new ModelUnavailableError(`bad file list for ${spec.repo}`);
-  if (isComplete(o.dir, spec) || isProvided(o.dir, spec)) return folder;
+export async function ensureModel(model: HubModel, o: HubOptions): Promise<string> {
+  const folder = modelPath(o.dir, model);
+  if (!model.files.every(safeRelative)) throw new ModelUnavailableError(`bad file list for ${model.repo}`);
+  if (isComplete(o.dir, model) || isProvided(o.dir, model)) return folder;
   if (!o.download)
     throw new ModelUnavailableError(
-      `${spec.repo} is not in ${o.dir} and downloads are off (MODELS_DOWNLOAD=false)`,
+      `${model.repo} is not in ${o.dir} and downloads are off (MODELS_DOWNLOAD=false)`,
     );
   try {
-    const remotes = await Promise.all(spec.files.map((file) => describe(o, spec, file)));
+    const remotes = await Promise.all(model.files.map((file) => describe(o, model, file)));
     const totalBytes = remotes.reduce((sum, r) => sum + r.size, 0);
     let receivedBytes = 0;
-    const report = (done: boolean) => o.onProgress?.({ model: spec.repo, receivedBytes, totalBytes, done });
+    const report = (done: boolean) => o.onProgress?.({ model: model.repo, receivedBytes, totalBytes, done });
     report(false);
-    const marker: Marker = { revision: spec.revision, files: {} };
-    for (const [i, file] of spec.files.entries()) {
+    const marker: Marker = { revision: model.revision, files: {} };
+    for (const [i, file] of model.files.entries()) {
       const remote = remotes[i] as Remote;
       const target = path.join(folder, file);
       let have = -1;
@@ -217,14 +217,14 @@ export async function ensureModel(spec: ModelSpec, o: HubOptions): Promise<strin
     report(true);
     return folder;
   } catch (error) {
-    throw new ModelUnavailableError(`${spec.repo} could not be downloaded: ${why(error)}`);
+    throw new ModelUnavailableError(`${model.repo} could not be downloaded: ${why(error)}`);
   }
 }
 
 /** Bytes a model takes on disk, for the start line and the benchmarks. */
-export function modelBytes(dir: string, spec: ModelSpec): number {
-  const folder = modelPath(dir, spec);
-  return spec.files.reduce((sum, file) => {
+export function modelBytes(dir: string, model: HubModel): number {
+  const folder = modelPath(dir, model);
+  return model.files.reduce((sum, file) => {
     try {
       return sum + statSync(path.join(folder, file)).size;
     } catch {

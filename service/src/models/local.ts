@@ -1,6 +1,6 @@
 import { loadPiperVoices, type PiperVoices } from "../speech/piper.js";
 import { ASR_MODELS, MT_MODELS, PIPER_VOICES } from "./catalog.js";
-import { type DownloadProgress, ensureModel, type HubOptions, type ModelSpec, modelBytes } from "./hub.js";
+import { type DownloadProgress, ensureModel, type HubModel, type HubOptions, modelBytes } from "./hub.js";
 import { ModelWorker } from "./pool.js";
 
 export type EngineState = "off" | "loading" | "ready" | "failed";
@@ -91,11 +91,11 @@ export class LocalModels {
 
   /** Megabytes the local models take on disk. */
   downloadMb(): number {
-    const bytes = this.specs().reduce((sum, spec) => sum + modelBytes(this.config.dir, spec), 0);
+    const bytes = this.hubModels().reduce((sum, model) => sum + modelBytes(this.config.dir, model), 0);
     return bytes / 1e6;
   }
 
-  specs(): ModelSpec[] {
+  hubModels(): HubModel[] {
     const c = this.config;
     const asr = c.asr ? ASR_MODELS[c.asr] : undefined;
     const mt = c.mt ? MT_MODELS[c.mt] : undefined;
@@ -144,14 +144,14 @@ export class LocalModels {
   }
 
   private async loadAsr(name: string): Promise<void> {
-    const spec = ASR_MODELS[name] as ModelSpec;
+    const model = ASR_MODELS[name] as HubModel;
     await this.attempt(
       "asr",
-      `Speech recognition (${spec.repo})`,
+      `Speech recognition (${model.repo})`,
       "the app uses the browser's recogniser",
       async () => {
         // A folder path rather than a hub id: the library then reads it as it is.
-        const folder = await ensureModel(spec, this.hub());
+        const folder = await ensureModel(model, this.hub());
         await this.asrWorker.load({ kind: "load-asr", model: folder });
       },
     );
@@ -168,14 +168,14 @@ export class LocalModels {
   }
 
   private async loadMt(name: string): Promise<void> {
-    const pair = MT_MODELS[name] as { zhEn: ModelSpec; enZh: ModelSpec };
+    const pair = MT_MODELS[name] as { zhEn: HubModel; enZh: HubModel };
     const what = `Translation (${pair.zhEn.repo}, ${pair.enZh.repo})`;
     await this.attempt("mt", what, "translating with the offline word gloss", async () => {
-      for (const [direction, spec] of [
+      for (const [direction, model] of [
         ["zh-en", pair.zhEn],
         ["en-zh", pair.enZh],
       ] as const) {
-        const folder = await ensureModel(spec, this.hub());
+        const folder = await ensureModel(model, this.hub());
         await this.mtWorker.load({ kind: "load-mt", direction, model: folder });
       }
     });
