@@ -10,7 +10,7 @@ type Fixtures = Parameters<Parameters<typeof test>[2]>[0];
 let phone = 0;
 const nextPhone = () => {
   phone += 1;
-  return String(13_900_009_000 + test.info().parallelIndex * 50 + phone);
+  return String(13_920_000_000 + test.info().parallelIndex * 50 + phone);
 };
 
 async function openHomeWithCard(f: Fixtures): Promise<Locator> {
