@@ -8,14 +8,12 @@ import ts from "typescript";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "app", "src");
 
-// Lower rank = lower layer. A module may import its own layer or any lower one. Settings, the database
-// and the plug-in facades are shared code beside common; the router and start-up sit on top.
+// Lower rank = lower layer. A module may import its own layer or any lower one. Settings and storage
+// live in common, the plug-in facades beside it; the router and start-up sit on top.
 const layers = [
   ["platform", 0],
   ["styles", 0],
   ["common", 1],
-  ["app/config", 1],
-  ["app/database", 1],
   ["plugin", 1],
   ["storehop", 1],
   ["components", 2],

@@ -1,9 +1,9 @@
 // Test-only entry: renders one case inside the app frame. Never part of the app build.
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { applyAppColors } from "../src/app/config/AppColorsCss";
-import { applyTheme, MaterialTheme, material3TextTheme } from "../src/app/config/MaterialTheme";
 import { Initializer } from "../src/app/init/Initializer";
+import { applyAppColors } from "../src/common/config/AppColorsCss";
+import { applyTheme, MaterialTheme, material3TextTheme } from "../src/common/config/MaterialTheme";
 import { OverlayHost } from "../src/platform/overlay";
 import { installScreenAdaptation } from "../src/platform/screen";
 import "../src/styles/global.css";

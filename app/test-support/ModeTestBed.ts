@@ -1,7 +1,7 @@
-import { LightStorage } from "../src/app/database/LightStorage";
-import { SharePreferenceStorage } from "../src/app/database/SharePreferenceStorage";
 import { ApiClient } from "../src/common/api/ApiClient";
 import { HttpClient } from "../src/common/http/HttpClient";
+import { LightStorage } from "../src/common/storage/LightStorage";
+import { SharePreferenceStorage } from "../src/common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../src/common/util/DatabaseUtil";
 import { channelBackend } from "../src/platform/channels";
 import { controllers } from "../src/platform/controllers";

@@ -1,4 +1,4 @@
-import { AppColors } from "../../src/app/config/AppColors";
+import { AppColors } from "../../src/common/config/AppColors";
 import { AppBarWidget } from "../../src/components/bar/AppBarWidget";
 import { AppButton } from "../../src/components/button/AppButton";
 import { AppListTile } from "../../src/components/item/AppListTile";

@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { applyAppColors } from "../../common/config/AppColorsCss";
+import { applyTheme, MaterialTheme, material3TextTheme } from "../../common/config/MaterialTheme";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { LoadFailedPage } from "../../components/page/LoadFailedPage";
 import { controllers } from "../../platform/controllers";
@@ -9,8 +11,6 @@ import { afterFirstScreen, installScreenAdaptation } from "../../platform/screen
 import { system } from "../../platform/system";
 import { LazyCode } from "../../platform/util/LazyCode";
 import { useLazyCode } from "../../platform/util/useLazyCode";
-import { applyAppColors } from "../config/AppColorsCss";
-import { applyTheme, MaterialTheme, material3TextTheme } from "../config/MaterialTheme";
 import { AppPages } from "../router/AppPages";
 
 let started = false;

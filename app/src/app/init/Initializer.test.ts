@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LOADED_MACHINE } from "../../../test-support/waits";
+import { LightStorage } from "../../common/storage/LightStorage";
+import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { fakePlatform } from "../../platform/fake";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
-import { LightStorage } from "../database/LightStorage";
-import { SharePreferenceStorage } from "../database/SharePreferenceStorage";
 import { Initializer } from "./Initializer";
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,5 +1,7 @@
 import { configure } from "mobx";
+import { settings } from "../../common/config/settings";
 import { installDialogs } from "../../common/dialogs";
+import { LightStorage } from "../../common/storage/LightStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { dialogViews, preloadDialogs } from "../../components/dialogs";
 import type { Platform } from "../../platform/contract";
@@ -9,8 +11,6 @@ import { afterFirstScreen } from "../../platform/screen";
 import { system } from "../../platform/system";
 import { appUpdate } from "../../platform/update";
 import { webPlatform } from "../../platform/web";
-import { settings } from "../config/settings";
-import { LightStorage } from "../database/LightStorage";
 
 export class Initializer {
   /** Start-up: everything the first frame needs, in order, on the browser build unless told otherwise. */

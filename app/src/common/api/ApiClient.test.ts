@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { ApiException } from "../http/ApiException";
 import { HttpClient } from "../http/HttpClient";
@@ -15,6 +13,8 @@ import { FeedbackRequest } from "../models/FeedbackRequest";
 import { Login } from "../models/Login";
 import { LoginRequest } from "../models/LoginRequest";
 import { Token } from "../models/Token";
+import { LightStorage } from "../storage/LightStorage";
+import { SharePreferenceStorage } from "../storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../util/DatabaseUtil";
 import { ApiClient } from "./ApiClient";
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { settings } from "../../app/config/settings";
 import type { SiteSettingsBrowser } from "../../platform/media";
 import { navigation } from "../../platform/navigation";
 import { type DialogHandle, type DialogOptions, overlay } from "../../platform/overlay";
+import { settings } from "../config/settings";
 
 /**
  * Every dialog of the application by name, with what it is raised with. The name is the dialog's

@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import axios, { type AxiosHeaders } from "axios";
-import { settings } from "../../app/config/settings";
+import { settings } from "../config/settings";
 import { ApiResultInterceptor } from "./ApiResultInterceptor";
 import { ErrorInterceptor } from "./ErrorInterceptor";
 import { FetchAdapter } from "./FetchAdapter";

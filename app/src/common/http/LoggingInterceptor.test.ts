@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { ApiClient } from "../api/ApiClient";
 import { CodeRequest } from "../models/CodeRequest";
 import { LoginRequest } from "../models/LoginRequest";
+import { LightStorage } from "../storage/LightStorage";
+import { SharePreferenceStorage } from "../storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../util/DatabaseUtil";
 import { HttpClient } from "./HttpClient";
 

@@ -1,6 +1,6 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import axios, { AxiosHeaders } from "axios";
-import { settings } from "../../app/config/settings";
+import { settings } from "../config/settings";
 import { ApiException } from "./ApiException";
 import type { HttpInterceptor } from "./HttpInterceptor";
 import { HttpTransportError } from "./HttpTransportError";

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
 import { LOADED_MACHINE } from "../../../test-support/waits";
-import { settings } from "../../app/config/settings";
+import { settings } from "../config/settings";
 import { Chat } from "./Chat";
 import { SSEClient, type SSEClientOptions } from "./SSEClient";
 import type { SSEMsg } from "./SSEMsg";

@@ -1,4 +1,4 @@
-import { settings } from "../../app/config/settings";
+import { settings } from "../config/settings";
 import type { Chat } from "./Chat";
 import { SSEException } from "./SSEException";
 import { SSELineDecoder } from "./SSELineDecoder";

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { settings } from "../../app/config/settings";
 import { channelBackend } from "../../platform/channels";
 import { attachMarket, MARKET_CHANNEL } from "../../platform/market";
 import { FakeMarketBackend } from "../../platform/market/fake";
 import { system } from "../../platform/system";
+import { settings } from "../config/settings";
 import { AppMarketUtil } from "./AppMarketUtil";
 
 const HUAWEI = "com.huawei.appmarket";

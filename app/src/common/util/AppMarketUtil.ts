@@ -1,7 +1,7 @@
-import { settings } from "../../app/config/settings";
 import { log } from "../../platform/log";
 import { system } from "../../platform/system";
 import { Storehop } from "../../storehop/Storehop";
+import { settings } from "../config/settings";
 
 const HUAWEI_MARKET = "com.huawei.appmarket";
 const HONOR_MARKET = "com.hihonor.appmarket";

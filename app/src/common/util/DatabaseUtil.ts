@@ -1,4 +1,4 @@
-import type { LightStorage } from "../../app/database/LightStorage";
+import type { LightStorage } from "../storage/LightStorage";
 
 const TOKEN = "satoken";
 const SPLASH = "splash";

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOADED_MACHINE } from "../../../test-support/waits";
-import { settings } from "../../app/config/settings";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { OverlayHost, overlay } from "../../platform/overlay";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { system } from "../../platform/system";
+import { settings } from "../config/settings";
+import { LightStorage } from "../storage/LightStorage";
+import { SharePreferenceStorage } from "../storage/SharePreferenceStorage";
 import { DatabaseUtil } from "./DatabaseUtil";
 import { CLAUSE_AGAIN_MS, Toast } from "./Toast";
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppColors } from "../../app/config/AppColors";
+import { AppColors } from "../../common/config/AppColors";
 import { AppButton } from "./AppButton";
 
 afterEach(cleanup);

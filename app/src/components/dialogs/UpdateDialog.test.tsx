@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { LOADED_MACHINE } from "../../../test-support/waits";
-import { settings } from "../../app/config/settings";
+import { settings } from "../../common/config/settings";
 import { showDialog } from "../../common/dialogs";
 import { AppMarketUtil } from "../../common/util/AppMarketUtil";
 import { channelBackend } from "../../platform/channels";

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { AppColors } from "../../app/config/AppColors";
+import { AppColors } from "../../common/config/AppColors";
 import { ColorUtil } from "../../common/util/ColorUtil";
 import styles from "./ClosedPage.module.css";
 

@@ -1,8 +1,8 @@
 import { configure } from "mobx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { withPlatform } from "../../../test-support/platform";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
+import { LightStorage } from "../../common/storage/LightStorage";
+import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { FakeAudioRecorder, FakePermissionBackend } from "../../platform/media/fake";
 import { overlay } from "../../platform/overlay";

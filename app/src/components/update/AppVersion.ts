@@ -1,4 +1,4 @@
-import { settings } from "../../app/config/settings";
+import { settings } from "../../common/config/settings";
 
 /** The application's own version (the build's): the About header, the version request and the comparison. */
 export const APP_VERSION = settings.appVersion;

@@ -1,4 +1,4 @@
-import { textStyle } from "../../app/config/MaterialTheme";
+import { textStyle } from "../../common/config/MaterialTheme";
 import { APP_VERSION } from "../../components/update/VersionCheck";
 import styles from "./AboutHeader.module.css";
 

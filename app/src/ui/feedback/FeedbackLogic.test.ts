@@ -2,11 +2,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RecordedRequest, TestServer } from "../../../test-support/TestServer";
 import { LOADED_MACHINE } from "../../../test-support/waits";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
+import { LightStorage } from "../../common/storage/LightStorage";
+import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { controllers } from "../../platform/controllers";
 import { type MediaFile, saveMediaFile } from "../../platform/media";

@@ -1,6 +1,6 @@
 import { action, makeObservable } from "mobx";
-import { settings } from "../../app/config/settings";
 import { ApiClient } from "../../common/api/ApiClient";
+import { settings } from "../../common/config/settings";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";

@@ -13,11 +13,11 @@ import {
 } from "vitest";
 import { TestServer } from "../../../test-support/TestServer";
 import { LOADED_MACHINE } from "../../../test-support/waits";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { HttpClient } from "../../common/http/HttpClient";
+import { LightStorage } from "../../common/storage/LightStorage";
+import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { textStyle } from "../../app/config/MaterialTheme";
+import { textStyle } from "../../common/config/MaterialTheme";
 import { AppBarWidget } from "../../components/bar/AppBarWidget";
 import { AppButton } from "../../components/button/AppButton";
 import { useController } from "../../platform/controllers";

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { textStyle } from "../../app/config/MaterialTheme";
+import { textStyle } from "../../common/config/MaterialTheme";
 import { CloseIcon } from "../../components/icons/CloseIcon";
 import { PhoneIcon } from "../../components/icons/PhoneIcon";
 import { controllers } from "../../platform/controllers";

@@ -1,7 +1,7 @@
 import { configure } from "mobx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { LightStorage } from "../../app/database/LightStorage";
-import { SharePreferenceStorage } from "../../app/database/SharePreferenceStorage";
+import { LightStorage } from "../../common/storage/LightStorage";
+import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { controllers } from "../../platform/controllers";
 import { MemoryHistory, navigation } from "../../platform/navigation";

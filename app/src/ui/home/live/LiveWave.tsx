@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import SiriWave from "siriwave";
-import { AppColors } from "../../../app/config/AppColors";
+import { AppColors } from "../../../common/config/AppColors";
 import { ColorUtil } from "../../../common/util/ColorUtil";
 import styles from "./LiveView.module.css";
 

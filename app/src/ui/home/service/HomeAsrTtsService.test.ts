@@ -1,6 +1,6 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settings } from "../../../app/config/settings";
+import { settings } from "../../../common/config/settings";
 import { channelBackend } from "../../../platform/channels";
 import { attachSpeechEngine } from "../../../platform/speech/binding";
 import { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";

@@ -1,4 +1,4 @@
-import { voices } from "../../../app/config/voices";
+import { voices } from "../../../common/config/voices";
 import { type RecognitionStore, speechRecognition } from "../../../platform/speech";
 import type { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
 import type { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";

@@ -1,4 +1,4 @@
-import { type Color, ColorUtil } from "../../common/util/ColorUtil";
+import { type Color, ColorUtil } from "../util/ColorUtil";
 
 const cache = new Map<string, Color>();
 const named = (hex: string): Color => {

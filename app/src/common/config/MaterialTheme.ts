@@ -1,4 +1,4 @@
-import { type Color, ColorUtil } from "../../common/util/ColorUtil";
+import { type Color, ColorUtil } from "../util/ColorUtil";
 import { type ColorRole, type ColorScheme, ColorSchemes, colorRoles } from "./ColorSchemes";
 
 export type { ColorRole, ColorScheme } from "./ColorSchemes";

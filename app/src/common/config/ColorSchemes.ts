@@ -1,4 +1,4 @@
-import type { Color } from "../../common/util/ColorUtil";
+import type { Color } from "../util/ColorUtil";
 import { AppColors } from "./AppColors";
 
 export type ColorRole =

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { LOADED_MACHINE } from "../../../test-support/waits";
-import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { WebKeyValueBackend } from "../../platform/storage/web";
+import { DatabaseUtil } from "../util/DatabaseUtil";
 import { LightStorage } from "./LightStorage";
 import { SharePreferenceStorage } from "./SharePreferenceStorage";
 

@@ -1,4 +1,4 @@
-import { ColorUtil } from "../../common/util/ColorUtil";
+import { ColorUtil } from "../util/ColorUtil";
 import { AppColors } from "./AppColors";
 
 /** Writes the named colours as `--app-<name>` (e.g. `var(--app-page_gb)`). */
