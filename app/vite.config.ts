@@ -36,6 +36,8 @@ export default defineConfig({
         // even if a deployment replaces them before the next start. Later builds wait for a start.
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // Ahead of the routes: a start while a newer build waits takes it up (see the file).
+        importScripts: ["/sw-start.js"],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),

@@ -59,10 +59,6 @@ test("after one visit the app starts offline: the shell and the login screen ren
 });
 
 test.describe("a new deployment", () => {
-  // In about one run of ten Chromium leaves the new worker waiting for well over a minute, even after
-  // a second skipWaiting and a second start (the app then runs the build it has, as it should). The
-  // cause is inside the browser and not found; a run is tried up to three times meanwhile.
-  test.describe.configure({ retries: 2 });
   let dist: string;
   let data: string;
   let service: RunningService;
