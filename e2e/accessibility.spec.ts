@@ -51,20 +51,19 @@ test.describe("screens past onboarding", () => {
   });
 });
 
-// Every dialog as the harness raises it by name, with the button that opens it; colour contrast is
-// left out only where the palette's own greys, blue and red on the buttons still fall short.
-const DIALOGS: [name: string, opener: string, contrast: boolean][] = [
-  ["clause", "open clause", true],
-  ["logoff", "open logoff", true],
-  ["report", "open report", true],
-  ["report", "open report turned", true],
-  ["permission-banner", "open permission-banner", true],
-  ["permission-setting", "open permission-setting", false],
-  ["site-settings", "open site-settings", false],
-  ["update", "open update", false],
+// Every dialog as the harness raises it by name, with the button that opens it.
+const DIALOGS: [name: string, opener: string][] = [
+  ["clause", "open clause"],
+  ["logoff", "open logoff"],
+  ["report", "open report"],
+  ["report", "open report turned"],
+  ["permission-banner", "open permission-banner"],
+  ["permission-setting", "open permission-setting"],
+  ["site-settings", "open site-settings"],
+  ["update", "open update"],
 ];
 
-for (const [name, opener, contrast] of DIALOGS) {
+for (const [name, opener] of DIALOGS) {
   test(`${opener}: no serious or critical violation in the dialog`, async ({ page, harness }) => {
     await harness.open("dialogs");
     await page.getByRole("button", { name: opener, exact: true }).click();
@@ -72,8 +71,7 @@ for (const [name, opener, contrast] of DIALOGS) {
     await expect(dialog.getByRole("dialog")).toBeVisible();
     // The entry fade is over, so colours are measured as they stay.
     await expect(dialog).toHaveCSS("opacity", "1");
-    const axe = new AxeBuilder({ page }).include(`[data-dialog="${name}"]`);
-    const result = await (contrast ? axe : axe.disableRules(["color-contrast"])).analyze();
+    const result = await new AxeBuilder({ page }).include(`[data-dialog="${name}"]`).analyze();
     const serious = result.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary}`));

@@ -167,6 +167,10 @@ test.describe("5. the idle stop in interpretation says so", () => {
     await page.clock.runFor(61_000);
     await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
     await expect(notice(page, "长时间未说话，已停止收听")).toBeVisible();
+    // The English speaker reads it too, turned towards them.
+    const english = notice(page, "长时间未说话").locator('[lang="en"]');
+    await expect(english).toHaveText("Listening stopped: no one spoke for three minutes");
+    await expect(english).toHaveCSS("transform", "matrix(-1, 0, 0, -1, 0, 0)");
   });
 });
 

@@ -1,3 +1,4 @@
+import { createElement, Fragment } from "react";
 import { overlay } from "../../platform/overlay";
 import { system } from "../../platform/system";
 import { clauseUrl, openLoginClause, showDialog } from "../dialogs";
@@ -9,6 +10,8 @@ export type ReportCallback = (text: string, description: string) => void;
 const REPORT_RECEIVED = "已收到你的举报信息，我们将第一时间处理";
 const REPORT_RECEIVED_EN = "Thanks, we have received your report and will look into it right away.";
 
+const TURNED_LINE = { display: "block", transform: "rotate(180deg)", marginBottom: 8 } as const;
+
 /** After an agreement page opened from the consent dialog closes, the dialog returns this much later. */
 export const CLAUSE_AGAIN_MS = 1000;
 
@@ -17,6 +20,21 @@ export class Toast {
   /** A text notice in the centre for three seconds. */
   static show(text: string): void {
     overlay.showToast(text);
+  }
+
+  /**
+   * One notice for both readers of interpretation: the English line turned towards the reader across
+   * the table, above the Chinese one.
+   */
+  static showFacingBoth(zh: string, en: string): void {
+    overlay.showToast(
+      createElement(
+        Fragment,
+        null,
+        createElement("span", { lang: "en", style: TURNED_LINE }, en),
+        createElement("span", { style: { display: "block" } }, zh),
+      ),
+    );
   }
 
   /** A text notice in English, turned by 180 degrees for the reader across the table. */

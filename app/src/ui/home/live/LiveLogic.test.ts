@@ -2,6 +2,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { autorun, configure, runInAction } from "mobx";
+import { createElement, Fragment } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as PeerSocket, WebSocketServer } from "ws";
 import { ChatTestServer, type HeldReply } from "../../../../test-support/ChatTestServer";
@@ -30,7 +32,7 @@ import { ASR_UNAVAILABLE, HomeLogic } from "../HomeLogic";
 import { HomeState } from "../HomeState";
 import type { Message } from "../Message";
 import { TraditionalLogic } from "../traditional/TraditionalLogic";
-import { IDLE_STOP_NOTICE, LiveLogic } from "./LiveLogic";
+import { IDLE_STOP_NOTICE, IDLE_STOP_NOTICE_EN, LiveLogic } from "./LiveLogic";
 
 const NETWORK_ERROR = "网络错误，请稍后重试。。。";
 
@@ -878,7 +880,11 @@ describe("the idle stop", () => {
     vi.advanceTimersByTime(10_000);
     expect(logic.state.listening).toBe(false);
     expect(logic.state.headerVisible).toBe(true);
-    expect(overlay.toast.get()?.content).toBe(IDLE_STOP_NOTICE);
+    const shown = renderToStaticMarkup(createElement(Fragment, null, overlay.toast.get()?.content));
+    expect(shown).toContain(IDLE_STOP_NOTICE);
+    expect(shown).toMatch(
+      new RegExp(`<span lang="en" style="[^"]*rotate\\(180deg\\)[^"]*">${IDLE_STOP_NOTICE_EN}</span>`),
+    );
     await settle();
     expect(asrStops()).toBe(1);
     expect(recognition()).toBe("off");

@@ -27,6 +27,7 @@ export const IDLE_CHECK_MS = 5_000;
 export const IDLE_MINUTES = 3;
 /** Said when listening stops for idleness, so the stop is not taken for a fault. */
 export const IDLE_STOP_NOTICE = "长时间未说话，已停止收听";
+export const IDLE_STOP_NOTICE_EN = "Listening stopped: no one spoke for three minutes";
 
 /** The tallest screen on its side that gets the turn-back notice (the notice's own rule). */
 const LANDSCAPE_MAX_HEIGHT = 500;
@@ -360,7 +361,7 @@ export class LiveLogic extends Controller {
     const wasListening = this.state.listening;
     this.onPlayStop();
     this.timeReset();
-    if (wasListening) Toast.show(IDLE_STOP_NOTICE);
+    if (wasListening) Toast.showFacingBoth(IDLE_STOP_NOTICE, IDLE_STOP_NOTICE_EN);
   }
 
   private onAsrEvent(event: AsrEvent): void {
