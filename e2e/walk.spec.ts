@@ -171,6 +171,7 @@ test.describe("5. the idle stop in interpretation says so", () => {
     const english = notice(page, "长时间未说话").locator('[lang="en"]');
     await expect(english).toHaveText("Listening stopped: no one spoke for three minutes");
     await expect(english).toHaveCSS("transform", "matrix(-1, 0, 0, -1, 0, 0)");
+    await page.screenshot({ path: `${SCREENS}walk-idle-notice.png` });
   });
 });
 
