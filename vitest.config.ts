@@ -29,6 +29,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "scripts",
+          root: "./scripts",
+          environment: "node",
+          include: ["*.test.mjs"],
+        },
+      },
+      {
+        test: {
           name: "bench-lib",
           root: "./bench",
           environment: "node",

@@ -1,5 +1,6 @@
 // Import boundaries of the app: layers import downwards only, a screen never imports another screen,
-// and no module takes part in an import cycle. Run by `npm run lint`; exits 1 on a violation.
+// no module takes part in an import cycle, and only the platform touches the browser's globals. Run
+// by `npm run lint`; exits 1 on a violation.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,8 +24,7 @@ const layers = [
   ["main.tsx", 6],
 ];
 
-function layerOf(file) {
-  const rel = relative(src, file).split("\\").join("/");
+function layerOf(rel) {
   let best;
   for (const [prefix, rank] of layers) {
     if (rel === prefix || rel.startsWith(`${prefix}/`)) {
@@ -38,14 +38,13 @@ function layerOf(file) {
  * The screen a file belongs to: its folder under ui/. A screen's folder may hold the pages it hosts
  * (ui/home/live); host and hosted page may import each other, siblings and strangers may not.
  */
-function screenOf(file) {
-  const rel = relative(src, file).split("\\").join("/");
+function screenOf(rel) {
   return rel.startsWith("ui/") ? dirname(rel) : undefined;
 }
 
 /** A platform build (browser, test, native): chosen by start-up alone. */
 function isBuild(rel) {
-  return /^platform\/(?:[^/]+\/)?(?:web|fake|native)\.tsx?$/.test(rel.split("\\").join("/"));
+  return /^platform\/(?:[^/]+\/)?(?:web|fake|native)\.tsx?$/.test(rel);
 }
 
 function related(a, b) {
@@ -72,22 +71,79 @@ function resolveImport(from, specifier) {
   return undefined;
 }
 
-function importsOf(file) {
-  return ts.preProcessFile(readFileSync(file, "utf8"), true, true).importedFiles.map((f) => f.fileName);
+function importsOf(text) {
+  return ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
 }
 
-export function check(files = walk(src)) {
+/** The browser's globals, which only platform/ may touch: everything above reaches them through it. */
+const BROWSER_GLOBALS = new Set(["document", "window", "navigator"]);
+
+/**
+ * Where the code reads a browser global: as a name of its own (not a property or key of that name,
+ * nor in a type), or as a property of globalThis. Comments and strings are not code.
+ */
+function browserGlobalsIn(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found = [];
+  const named = (node) => ts.isIdentifier(node) && BROWSER_GLOBALS.has(node.text);
+  const visit = (node) => {
+    if (ts.isTypeNode(node)) return;
+    if (
+      ts.isPropertyAccessExpression(node) &&
+      node.expression.getText() === "globalThis" &&
+      named(node.name)
+    ) {
+      found.push(node);
+    } else if (named(node) && isReference(node)) found.push(node);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found.map((node) => {
+    const { line } = source.getLineAndCharacterOfPosition(node.getStart());
+    return `${line + 1}: ${node.getText()}`;
+  });
+}
+
+/** Whether an identifier names a value of the scope rather than a member or a key. */
+function isReference(node) {
+  const parent = node.parent;
+  if ((ts.isPropertyAccessExpression(parent) || ts.isQualifiedName(parent)) && parent.name === node)
+    return false;
+  if (
+    (ts.isPropertyAssignment(parent) ||
+      ts.isPropertyDeclaration(parent) ||
+      ts.isPropertySignature(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isBindingElement(parent) ||
+      ts.isJsxAttribute(parent)) &&
+    parent.name === node
+  ) {
+    return false;
+  }
+  if (ts.isBindingElement(parent) && parent.propertyName === node) return false;
+  return !ts.isImportSpecifier(parent) && !ts.isExportSpecifier(parent);
+}
+
+/** The violations in the app's sources under `root` (app/src by default). */
+export function check(root = src, files = walk(root)) {
   const problems = [];
   const graph = new Map();
+  const relOf = (file) => relative(root, file).split("\\").join("/");
   for (const file of files) {
-    const from = layerOf(file);
+    const rel = relOf(file);
+    const from = layerOf(rel);
     const edges = [];
-    for (const specifier of importsOf(file)) {
+    const text = readFileSync(file, "utf8");
+    if (!rel.startsWith("platform/")) {
+      for (const use of browserGlobalsIn(file, text)) {
+        problems.push(`${rel}:${use}: only platform/ touches the browser's globals`);
+      }
+    }
+    for (const specifier of importsOf(text)) {
       const target = resolveImport(file, specifier);
-      if (!target?.startsWith(src)) continue;
-      const to = layerOf(target);
-      const rel = relative(src, file);
-      const relTo = relative(src, target);
+      if (!target?.startsWith(root)) continue;
+      const relTo = relOf(target);
+      const to = layerOf(relTo);
       if (!from) problems.push(`${rel}: not in any layer`);
       else if (to && to.rank > from.rank) {
         problems.push(`${rel} (${from.prefix}) imports ${relTo} (${to.prefix}), a higher layer`);
@@ -95,15 +151,15 @@ export function check(files = walk(src)) {
       if (isBuild(relTo) && !rel.startsWith("platform/") && !rel.startsWith("app/init/")) {
         problems.push(`${rel} imports the platform build ${relTo}: only start-up chooses a build`);
       }
-      const a = screenOf(file);
-      const b = screenOf(target);
+      const a = screenOf(rel);
+      const b = screenOf(relTo);
       if (a && b && !related(a, b)) problems.push(`${rel}: screen ${a} imports screen ${b} (${relTo})`);
       edges.push(target);
     }
     graph.set(file, edges);
   }
   for (const cycle of cycles(graph)) {
-    problems.push(`import cycle: ${cycle.map((f) => relative(src, f)).join(" -> ")}`);
+    problems.push(`import cycle: ${cycle.map(relOf).join(" -> ")}`);
   }
   return problems;
 }
@@ -147,8 +203,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const problems = check();
   for (const p of problems) console.error(p);
   if (problems.length > 0) {
-    console.error(`${problems.length} import boundary violation(s)`);
+    console.error(`${problems.length} boundary violation(s)`);
     process.exit(1);
   }
-  console.log("import boundaries hold");
+  console.log("boundaries hold");
 }

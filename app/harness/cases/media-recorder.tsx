@@ -32,8 +32,8 @@ export default function MediaRecorderCase() {
   const [report, setReport] = useState<Report | null>(null);
   const log = useRef({ durations: 0, states: [] as string[], startError: "", recordingSeen: false });
 
-  const begin = () => {
-    const r = createAudioRecorder({ encoder: "aac", container: "mp4", sampleRate: 44100 });
+  const begin = async () => {
+    const r = await createAudioRecorder({ encoder: "aac", container: "mp4", sampleRate: 44100 });
     recorder.current = r;
     log.current = { durations: 0, states: [], startError: "", recordingSeen: false };
     r.onDuration((ms) => {
@@ -87,13 +87,13 @@ export default function MediaRecorderCase() {
 
   return (
     <div>
-      <button type="button" onClick={() => begin()}>
+      <button type="button" onClick={() => void begin()}>
         start
       </button>
       <button type="button" onClick={() => recorder.current && void finish(recorder.current)}>
         stop
       </button>
-      <button type="button" onClick={() => void finish(begin())}>
+      <button type="button" onClick={() => void begin().then(finish)}>
         start and stop at once
       </button>
       <output data-testid="status">{status}</output>

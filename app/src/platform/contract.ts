@@ -12,14 +12,15 @@ import type { WebViewFacility } from "./webview/contract";
  */
 export interface Platform {
   readonly system: SystemFacility;
-  readonly webview: WebViewFacility;
+  /** The web view's code, fetched with its first use. */
+  readonly webview: () => Promise<WebViewFacility>;
   /** The key-value store behind the app's light storage. */
   readonly keyValue: () => KeyValueBackend;
   readonly permissions: PermissionBackend;
   /** Camera and gallery. */
   readonly imagePicker: ImagePicker;
-  /** A fresh recorder for one take. */
-  readonly audioRecorder: (options?: RecorderOptions) => AudioRecorder;
+  /** A fresh recorder for one take (its code may come with the first). */
+  readonly audioRecorder: (options?: RecorderOptions) => Promise<AudioRecorder>;
   /** The native side of the app-market channel. */
   readonly market: MarketBackend;
   /** How the running build is kept current and available offline. */

@@ -13,11 +13,11 @@ export function fakePlatform() {
   const speech = new SimulatedSpeechEngine();
   return {
     system: new FakeSystem(),
-    webview: fakeWebView,
+    webview: async () => fakeWebView,
     keyValue: () => keyValue,
     permissions: new FakePermissionBackend(),
     imagePicker: new FakeImagePicker(),
-    audioRecorder: () => new FakeAudioRecorder(),
+    audioRecorder: async () => new FakeAudioRecorder(),
     market: new FakeMarketBackend(),
     update: new FakeAppUpdate(),
     speechEngine: () => speech,

@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import { channelBackend } from "./channels/bus";
 import type { Platform } from "./contract";
 import { attachMarket } from "./market/binding";
@@ -8,7 +7,7 @@ import type { SpeechEngineSource } from "./speech/contract";
 import type { KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
 import type { AppUpdateFacility } from "./update/contract";
-import type { WebPageViewProps, WebViewFacility } from "./webview/contract";
+import type { WebViewFacility } from "./webview/contract";
 
 let current: Platform | undefined;
 let detachChannels: (() => void) | undefined;
@@ -25,7 +24,6 @@ export function platform(): Platform {
 
 // The facilities of the installed build, as the layers above import them (live bindings).
 export let system: SystemFacility;
-export let webview: WebViewFacility;
 export let permissionBackend: PermissionBackend;
 export let imagePicker: ImagePicker;
 export let appUpdate: AppUpdateFacility;
@@ -37,7 +35,6 @@ export let speechEngine: SpeechEngineSource | undefined;
 export function setPlatform(platform: Platform): void {
   current = platform;
   system = platform.system;
-  webview = platform.webview;
   permissionBackend = platform.permissions;
   imagePicker = platform.imagePicker;
   appUpdate = platform.update;
@@ -74,11 +71,9 @@ export function createKeyValueBackend(): KeyValueBackend {
   return installed().keyValue();
 }
 
-export function createAudioRecorder(options?: RecorderOptions): AudioRecorder {
+export function createAudioRecorder(options?: RecorderOptions): Promise<AudioRecorder> {
   return installed().audioRecorder(options);
 }
 
-/** The installed build's web page view. */
-export function WebPageView(props: WebPageViewProps) {
-  return createElement(installed().webview.WebPageView, props);
-}
+/** The installed build's web view. */
+export const loadWebView = (): Promise<WebViewFacility> => installed().webview();

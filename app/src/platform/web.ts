@@ -1,40 +1,36 @@
 import type { Platform } from "./contract";
 import { webMarket } from "./market/web";
 import {
-  LazyAudioRecorder,
-  LazyImagePicker,
+  loadWebAudioRecorder,
+  loadWebImagePicker,
   WebPermissions,
-  webAudioRecorderCode,
-  webImagePickerCode,
+  webAudioRecorder,
+  webImagePicker,
 } from "./media/web";
 import { afterFirstScreen } from "./screen/frame";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
 import { WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
 import { webAppUpdate } from "./update/web";
-import { webWebView, webWebViewCode } from "./webview/web";
+import { webWebView } from "./webview/web";
 
 /**
  * The browser build of every facility; the settings are the build's own, passed in at start-up.
  * The camera, the recorder, the web view and speech fetch their code once the first screen has
- * painted (or with their first use, if that comes sooner).
+ * painted (or with their first use, if that comes sooner; a failed fetch fails that use, and the
+ * next one fetches again).
  */
 export function webPlatform(settings: SpeechSettings) {
-  const picker = webImagePickerCode();
-  const recorder = webAudioRecorderCode();
-  const webview = webWebViewCode();
   afterFirstScreen(() => {
-    void picker.preload();
-    void recorder.preload();
-    void webview.preload();
+    for (const load of [loadWebImagePicker, loadWebAudioRecorder, webWebView]) load().catch(() => {});
   });
   return {
     system: webSystem,
-    webview: webWebView(webview),
+    webview: webWebView,
     keyValue: () => new WebKeyValueBackend(),
     permissions: new WebPermissions(),
-    imagePicker: new LazyImagePicker(picker),
-    audioRecorder: (options) => new LazyAudioRecorder(recorder, options),
+    imagePicker: webImagePicker,
+    audioRecorder: webAudioRecorder,
     market: webMarket,
     update: webAppUpdate,
     speechEngine: () => webSpeechEngine(settings),

@@ -4,35 +4,27 @@ import { applyTheme, MaterialTheme, material3TextTheme } from "../../common/conf
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { LoadFailedPage } from "../../components/page/LoadFailedPage";
 import { controllers } from "../../platform/controllers";
-import { log } from "../../platform/log";
 import { BrowserHistory, NavigatorHost, navigation } from "../../platform/navigation";
 import { OverlayHost, overlay } from "../../platform/overlay";
 import { afterFirstScreen, installScreenAdaptation } from "../../platform/screen";
 import { system } from "../../platform/system";
-import { LazyCode } from "../../platform/util/LazyCode";
-import { useLazyCode } from "../../platform/util/useLazyCode";
+import { lazyView } from "../../platform/util/lazyView";
 import { AppPages } from "../router/AppPages";
 
 let started = false;
 
-// Seen only once the app has closed itself: fetched after the first screen, not with it.
-const closedPage = new LazyCode(() => import("../../components/page/ClosedPage").then((m) => m.ClosedPage));
-afterFirstScreen(() => void closedPage.preload());
-
-/** The closed page; a plain way to start again should its code not be had. */
-function Closed({ onRestart }: { onRestart: () => void }) {
-  const [failed, setFailed] = useState(false);
-  const Page = useLazyCode(closedPage, (error) => {
-    log.debug("closed page could not be loaded:", error);
-    setFailed(true);
-  });
-  if (Page) return <Page onRestart={onRestart} />;
-  return failed ? (
+// Seen only once the app has closed itself: fetched after the first screen, not with it; a plain way
+// to start again should its code not be had.
+const closedPage = lazyView<{ onRestart: () => void }>(
+  () => import("../../components/page/ClosedPage").then((m) => m.ClosedPage),
+  ({ onRestart }) => (
     <button type="button" data-closed="true" onClick={onRestart}>
       重新打开
     </button>
-  ) : null;
-}
+  ),
+);
+afterFirstScreen(() => void closedPage.preload());
+const Closed = closedPage.View;
 
 /** The root view: theme, screen adaptation, pages and overlays. */
 export function App() {

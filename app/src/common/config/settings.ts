@@ -1,4 +1,4 @@
-import type { SpeechEngineSetting } from "../../platform/speech";
+import { speechEngineSettingOf } from "../../platform/speech/settings";
 import { pageOrigin } from "../../platform/system";
 
 // Build-time settings (VITE_… variables). Origins default to the page's own origin,
@@ -14,14 +14,6 @@ function originSetting(value: string | undefined): string {
 /** A text setting; an unset or blank variable keeps the default. */
 function textSetting(value: string | undefined, fallback: string): string {
   return value?.trim() || fallback;
-}
-
-const ENGINES: readonly SpeechEngineSetting[] = ["auto", "service", "web", "simulated"];
-
-/** `auto` unless the build forces one engine. */
-function speechEngineSetting(value: string | undefined): SpeechEngineSetting {
-  const v = value?.trim();
-  return ENGINES.find((e) => e === v) ?? "auto";
 }
 
 export const settings = {
@@ -42,8 +34,8 @@ export const settings = {
   customVoiceId: textSetting(env.VITE_CUSTOM_VOICE_ID, "S_000000000"),
   /** Language tag the browser's recogniser listens for; it hears one language at a time. */
   asrLang: textSetting(env.VITE_ASR_LANG, "zh-CN"),
-  /** Which native side answers the speech channels. */
-  speechEngine: speechEngineSetting(env.VITE_SPEECH_ENGINE),
+  /** Which native side answers the speech channels: `auto` unless the build forces one engine. */
+  speechEngine: speechEngineSettingOf(env.VITE_SPEECH_ENGINE) ?? "auto",
   /** Debug console logging of REST traffic, on in development builds. */
   httpLog: env.VITE_HTTP_LOG === "1" || (env.VITE_HTTP_LOG !== "0" && import.meta.env.DEV),
   /** This build's version: the repository's package version, or APP_VERSION at build time. */

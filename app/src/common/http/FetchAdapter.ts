@@ -2,7 +2,6 @@ import type { AxiosAdapter, AxiosResponse, GenericAbortSignal, InternalAxiosRequ
 import axios, { AxiosHeaders } from "axios";
 import { HttpTransportError } from "./HttpTransportError";
 import { type Body, isBody } from "./requestBody";
-import { TimedReader } from "./TimedReader";
 
 export interface FetchAdapterOptions {
   /** Bound for opening the connection, in ms. */
@@ -59,8 +58,15 @@ export class FetchAdapter {
       controller.abort(failure);
       return failure;
     };
-    const timeout = (ms: number) => () =>
-      fail(new HttpTransportError("receiveTimeout", `no answer within ${ms} ms`, { config }));
+    // One timer at a time: the wait for the head, then each gap between two body chunks.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => fail(new HttpTransportError("receiveTimeout", `no answer within ${ms} ms`, { config })),
+        ms,
+      );
+    };
     const stopListening = onAbort(config.signal, () =>
       fail(new HttpTransportError("cancel", "request cancelled", { config })),
     );
@@ -73,20 +79,16 @@ export class FetchAdapter {
       }
       if (failure) throw failure;
 
-      const headWait = connectTimeout + receiveTimeout;
       let response: Response;
       try {
-        response = await TimedReader.within(
-          doFetch(axios.getUri(config), {
-            method: (config.method ?? "get").toUpperCase(),
-            headers: requestHeaders(config, body),
-            body,
-            signal: controller.signal,
-            redirect: "follow",
-          }),
-          headWait,
-          timeout(headWait),
-        );
+        wait(connectTimeout + receiveTimeout);
+        response = await doFetch(axios.getUri(config), {
+          method: (config.method ?? "get").toUpperCase(),
+          headers: requestHeaders(config, body),
+          body,
+          signal: controller.signal,
+          redirect: "follow",
+        });
       } catch (error) {
         throw failure ?? HttpTransportError.fromFetch(error, "head", config);
       }
@@ -112,22 +114,26 @@ export class FetchAdapter {
 
       let text = "";
       if (response.body) {
-        const reader = new TimedReader(response.body, receiveTimeout, timeout(receiveTimeout));
+        const reader = response.body.getReader();
         const decoder = new TextDecoder();
         try {
-          for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) {
+          for (;;) {
+            wait(receiveTimeout);
+            const chunk = await reader.read();
             if (failure) throw failure;
-            text += decoder.decode(chunk, { stream: true });
+            if (chunk.done) break;
+            text += decoder.decode(chunk.value, { stream: true });
           }
           text += decoder.decode();
         } catch (error) {
-          reader.cancel();
+          reader.cancel().catch(() => {});
           throw failure ?? HttpTransportError.fromFetch(error, "body", config);
         }
       }
       if (failure) throw failure;
       return { ...head, data: text };
     } finally {
+      clearTimeout(timer);
       stopListening();
     }
   }

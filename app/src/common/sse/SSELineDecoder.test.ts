@@ -184,7 +184,7 @@ describe("SSELineDecoder", () => {
     );
   });
 
-  // Bytes that may not be UTF-8, in chunks small enough to be read in their bytes.
+  // Bytes that may not be UTF-8.
   const raw = fc.oneof(
     piece.map(utf8),
     fc

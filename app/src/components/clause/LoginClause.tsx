@@ -1,11 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { WebPageView, type WebViewController, webview } from "../../platform/webview";
+import type { WebViewController, WebViewFacility } from "../../platform/webview";
 import { AppBarWidget } from "../bar/AppBarWidget";
 import styles from "./LoginClause.module.css";
 import { LoginClauseState } from "./LoginClauseState";
 
-function makeController(state: LoginClauseState, url: string): WebViewController {
+function makeController(webview: WebViewFacility, state: LoginClauseState, url: string): WebViewController {
   const controller = webview.createController();
   controller.setJavaScriptMode("unrestricted");
   controller.setBackgroundColor(0x00000000);
@@ -18,9 +18,15 @@ function makeController(state: LoginClauseState, url: string): WebViewController
 }
 
 /** "用户规则中心": one agreement page in a web view, behind a progress bar until it has loaded. */
-export const LoginClause = observer(function LoginClause({ url }: { url: string }) {
+export const LoginClause = observer(function LoginClause({
+  url,
+  webview,
+}: {
+  url: string;
+  webview: WebViewFacility;
+}) {
   const [state] = useState(() => new LoginClauseState());
-  const [controller] = useState(() => makeController(state, url));
+  const [controller] = useState(() => makeController(webview, state, url));
   useEffect(
     () => () => {
       state.close();
@@ -45,7 +51,7 @@ export const LoginClause = observer(function LoginClause({ url }: { url: string 
           </div>
         )}
         {/* The frame must be in the page to load; it is shown once loaded. */}
-        <WebPageView
+        <webview.WebPageView
           controller={controller}
           title="用户规则中心"
           className={loaded ? styles.web : `${styles.web} ${styles.hidden}`}

@@ -1,4 +1,5 @@
 import type { DialogViews } from "../../common/dialogs";
+import { loadWebView } from "../../platform/webview";
 import { clauseDialog } from "./ClauseDialog";
 import { lazyDialog } from "./lazyDialog";
 import { permissionBanner } from "./PermissionBanner";
@@ -36,8 +37,8 @@ export const dialogViews = {
     update,
   },
   agreementPage: async () => {
-    const { LoginClause } = await import("../clause/LoginClause");
-    return (url) => <LoginClause url={url} />;
+    const [{ LoginClause }, webview] = await Promise.all([import("../clause/LoginClause"), loadWebView()]);
+    return (url) => <LoginClause url={url} webview={webview} />;
   },
 } satisfies DialogViews;
 

@@ -30,8 +30,8 @@ function chunk() {
     dialog,
     show,
     fetches: () => settles.length,
-    arrive: () => act(() => settles.at(-1)?.resolve(LogoffDialog)),
-    fail: () => act(() => settles.at(-1)?.reject(new Error("chunk failed to load"))),
+    arrive: () => act(async () => settles.at(-1)?.resolve(LogoffDialog)),
+    fail: () => act(async () => settles.at(-1)?.reject(new Error("chunk failed to load"))),
   };
 }
 

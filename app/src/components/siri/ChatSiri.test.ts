@@ -28,6 +28,7 @@ function makeSiri(
   configure?: (r: FakeAudioRecorder) => void,
   sendMessage: ChatSiriProps["sendMessage"] = (type, path) => sent.push({ type, path }),
   extra: Partial<ChatSiriProps> = {},
+  make?: () => Promise<FakeAudioRecorder>,
 ): ChatSiriState {
   const homeLogic: ChatSiriHome = {
     service: {
@@ -40,13 +41,16 @@ function makeSiri(
       },
     },
   };
-  const controller = new SoundsRecorderController(() => {
-    const r = new FakeAudioRecorder();
-    r.startMs = 100;
-    configure?.(r);
-    recorders.push(r);
-    return r;
-  });
+  const controller = new SoundsRecorderController(
+    make ??
+      (() => {
+        const r = new FakeAudioRecorder();
+        r.startMs = 100;
+        configure?.(r);
+        recorders.push(r);
+        return r;
+      }),
+  );
   return new ChatSiriState(
     () => ({
       homeLogic,
@@ -139,6 +143,30 @@ describe("a hold", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(recorders[0]?.isRecording).toBe(false);
     expect(recorders[0]?.state).toBe("released");
+  });
+
+  it.each([
+    ["arrives after the release", false],
+    ["cannot be fetched", true],
+  ])("whose recorder's code %s ends as too short, and that recorder never records", async (_c, fails) => {
+    let arrive: (r: FakeAudioRecorder) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const pending = new Promise<FakeAudioRecorder>((resolve, reject) => {
+      arrive = resolve;
+      fail = reject;
+    });
+    siri = makeSiri(undefined, undefined, {}, () => pending);
+    await hold(1500);
+    if (fails) fail(new Error("chunk failed to load"));
+    await release();
+    expect(toastText()).toBe("录制时间过短!");
+    expect(commands).toEqual(["asr_down", "asr_up"]);
+    expect(masks()).toBe(0);
+    const late = new FakeAudioRecorder();
+    arrive(late);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(late.isRecording).toBe(false);
+    expect(late.state).toBe(fails ? "idle" : "released");
   });
 
   it("whose recorder fails to start ends as too short on release and ends the recogniser", async () => {

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { createContext, useContext, useMemo } from "react";
 import { screenMetrics, w } from "../../platform/screen";
-import { useKeyboardHeight } from "./keyboardHeight";
+import { useKeyboardHeight } from "../../platform/screen/keyboardHeight";
 import type { RecordingMaskOverlayData } from "./RecordingMaskOverlayData";
 import styles from "./RecordingStatusMaskView.module.css";
 import { SoundsMessageStatus, statusLabel } from "./SoundsMessageStatus";

@@ -19,9 +19,12 @@ export class SoundsRecorderController {
   recorder: AudioRecorder | undefined;
   onRecordEnd: RecordEnd | undefined;
   private unsubscribe: Array<() => void> = [];
+  /** Counts takes, so that a recorder made for a take that has ended meanwhile is let go. */
+  private takes = 0;
 
   constructor(
-    private readonly makeRecorder: () => AudioRecorder = () => SoundsRecorderController.defaultRecorder(),
+    private readonly makeRecorder: () => AudioRecorder | Promise<AudioRecorder> = () =>
+      SoundsRecorderController.defaultRecorder(),
   ) {
     makeObservable(this, {
       status: observable,
@@ -33,7 +36,7 @@ export class SoundsRecorderController {
     });
   }
 
-  static defaultRecorder(): AudioRecorder {
+  static defaultRecorder(): Promise<AudioRecorder> {
     return createAudioRecorder({ encoder: "aac", container: "mp4", sampleRate: 44100 });
   }
 
@@ -43,6 +46,8 @@ export class SoundsRecorderController {
 
   /** Duration zero and the recorder released; a released recorder is never used again. */
   reset(): void {
+    this.takes++;
+    this.onRecordEnd = undefined;
     this.duration = 0;
     const recorder = this.recorder;
     this.recorder = undefined;
@@ -57,10 +62,16 @@ export class SoundsRecorderController {
   ): Promise<void> {
     try {
       this.reset();
+      const take = this.takes;
       this.onRecordEnd = onRecordEnd;
-      const recorder = this.makeRecorder();
-      this.recorder = recorder;
       this.updateStatus(SoundsMessageStatus.recording);
+      const recorder = await this.makeRecorder();
+      // Ended (or begun anew) while the recorder's code was on its way: it never records.
+      if (take !== this.takes) {
+        void recorder.release().catch((e: unknown) => log.debug("recorder release:", e));
+        return;
+      }
+      this.recorder = recorder;
       this.unsubscribe.push(
         recorder.onStateChanged(onStateChanged),
         recorder.onDuration((ms) => this.onDurationEvent(recorder, ms, onDuration)),
@@ -85,11 +96,18 @@ export class SoundsRecorderController {
   /** Ends the take and calls `onRecordEnd` once; later calls find no recorder and do nothing. */
   async endRec(): Promise<void> {
     const recorder = this.recorder;
-    if (!recorder) return;
-    this.recorder = undefined;
-    this.detach();
     const onRecordEnd = this.onRecordEnd;
+    this.recorder = undefined;
     this.onRecordEnd = undefined;
+    if (!recorder) {
+      // A take whose recorder is still being made (or could not be) ends with nothing recorded.
+      if (onRecordEnd) {
+        this.takes++;
+        onRecordEnd(null, 0);
+      }
+      return;
+    }
+    this.detach();
     try {
       if (recorder.isRecording) {
         const duration = this.duration;

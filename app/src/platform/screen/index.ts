@@ -1,4 +1,5 @@
 export { afterFirstScreen, afterNextPaint, firstScreenShown, onNextFrame, whenIdle } from "./frame";
+export { appRootElement } from "./root";
 export {
   DESIGN_HEIGHT,
   DESIGN_WIDTH,

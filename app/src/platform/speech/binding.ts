@@ -1,6 +1,5 @@
 import type { ChannelBackend, StandardValue } from "../channels";
 import { log } from "../log";
-import { LazyCode } from "../util/LazyCode";
 import type { SpeechEngine, SpeechEngineSource, SpeechEvents } from "./contract";
 import {
   ASR_EVENT_CHANNEL,
@@ -52,7 +51,8 @@ export function attachSpeechEngine(
     return engine;
   };
   const engine = "load" in source ? undefined : connect(source);
-  const code = new LazyCode<SpeechSession>(async () => {
+  let loading: Promise<SpeechSession> | undefined;
+  const load = async (): Promise<SpeechSession> => {
     const [{ SpeechSession }, loaded] = await Promise.all([
       import("./SpeechSession"),
       engine ?? ("load" in source ? source.load().then(connect) : source),
@@ -68,7 +68,13 @@ export function attachSpeechEngine(
       },
     });
     return live;
-  });
+  };
+  // Fetched once; a failed fetch is not kept, so the next call tries again.
+  const loadSession = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
 
   const handler = (channel: string) => (method: string, args: StandardValue) =>
     // Once the code is here a call goes straight through, without waiting a turn behind others.
@@ -76,7 +82,7 @@ export function attachSpeechEngine(
   const loadThenCall = async (channel: string, method: string, args: StandardValue) => {
     let session: SpeechSession;
     try {
-      session = await code.get();
+      session = await loadSession();
     } catch (error) {
       log.debug("speech engine could not be loaded:", error);
       // A start that cannot run is told once, as the engines tell it.
@@ -88,7 +94,7 @@ export function attachSpeechEngine(
   };
   backend.setMethodHandler(ASR_METHOD_CHANNEL, handler(ASR_METHOD_CHANNEL));
   backend.setMethodHandler(TTS_METHOD_CHANNEL, handler(TTS_METHOD_CHANNEL));
-  if ("load" in source) source.prefetch?.(() => void code.preload());
+  if ("load" in source) source.prefetch?.(() => void loadSession().catch(() => {}));
 
   return () => {
     detached = true;

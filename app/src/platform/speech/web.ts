@@ -1,7 +1,7 @@
 import { afterFirstScreen } from "../screen/frame";
 import type { SpeechEngineCode, SpeechEngineKind, SpeechEngineSetting } from "./contract";
 import type { SimulatedSpeechDriver } from "./SimulatedSpeechEngine";
-import { canSimulate, type SpeechSettings } from "./settings";
+import { canSimulate, type SpeechSettings, speechEngineSettingOf } from "./settings";
 
 declare global {
   interface Window {
@@ -11,8 +11,6 @@ declare global {
 }
 
 export type { SpeechSettings } from "./settings";
-
-const CHOICES: readonly SpeechEngineSetting[] = ["web", "simulated", "service", "auto"];
 
 /**
  * The engine for this start: the build-time setting, which a development build lets the
@@ -24,8 +22,7 @@ export function chooseSpeechEngine(
   search: string,
 ): SpeechEngineSetting {
   if (!dev) return built;
-  const asked = new URLSearchParams(search).get("speech");
-  return CHOICES.find((c) => c === asked) ?? built;
+  return speechEngineSettingOf(new URLSearchParams(search).get("speech")) ?? built;
 }
 
 /**

@@ -1,4 +1,4 @@
-export { WebPageView, webview } from "../install";
+export { loadWebView } from "../install";
 export type {
   JavaScriptMode,
   NavigationDelegate,
