@@ -9,7 +9,7 @@ import {
 } from "./media/web";
 import { afterFirstScreen } from "./screen/frame";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
-import { WebKeyValueBackend } from "./storage/web";
+import { IndexedDbHistoryBackend, WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
 import { webAppUpdate } from "./update/web";
 import { webWebView, webWebViewCode } from "./webview/web";
@@ -23,6 +23,7 @@ export function webPlatform(settings: SpeechSettings) {
   const picker = webImagePickerCode();
   const recorder = webAudioRecorderCode();
   const webview = webWebViewCode();
+  const history = new IndexedDbHistoryBackend();
   afterFirstScreen(() => {
     void picker.preload();
     void recorder.preload();
@@ -32,6 +33,7 @@ export function webPlatform(settings: SpeechSettings) {
     system: webSystem,
     webview: webWebView(webview),
     keyValue: () => new WebKeyValueBackend(),
+    history: () => history,
     permissions: new WebPermissions(),
     imagePicker: new LazyImagePicker(picker),
     audioRecorder: (options) => new LazyAudioRecorder(recorder, options),
