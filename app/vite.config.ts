@@ -10,7 +10,7 @@ const rootPackage = JSON.parse(readFileSync(new URL("../package.json", import.me
 process.env.VITE_APP_VERSION = process.env.APP_VERSION?.trim() || rootPackage.version;
 
 /** The app's routes: a navigation to one of them is answered with the page, offline too. */
-const APP_ROUTES = /^\/(home|login|splash|about|off|feedback|phone|test)?\/?$/;
+const APP_ROUTES = /^\/(home|login|splash|about|off|feedback|phone|test|history|phrasebook)?\/?$/;
 
 const serviceTarget = process.env.SERVICE_URL ?? "http://localhost:8454";
 

@@ -49,6 +49,36 @@ test.describe("screens past onboarding", () => {
     await expect(top(page, "/about")).toBeVisible();
     expect(await audit(page, ["target-size"])).toEqual([]);
   });
+
+  // The pages of kept translations, with an entry, a starred one and an open menu: colour and size.
+  test("历史记录 and 常用语 are legible and every control is large enough to hit", async ({ page, app }) => {
+    await page.goto(app);
+    await expect(top(page, "/home")).toBeVisible();
+    const input = page.getByPlaceholder("请输入需要翻译的内容");
+    for (const text of ["你好", "谢谢"]) {
+      await input.fill(text);
+      await input.press("Enter");
+      await expect(page.getByTestId("message-card").filter({ hasText: text })).toHaveAttribute(
+        "data-last",
+        "true",
+      );
+    }
+    await page.getByTestId("message-card").last().getByRole("button", { name: "收藏" }).click();
+    // The cards' action rows with their star and "放大显示".
+    expect(await audit(page, ["target-size"])).toEqual([]);
+    await page.getByTestId("home-footer").getByRole("button", { name: "个人中心" }).click();
+    await expect(top(page, "/about")).toBeVisible();
+    await page.getByRole("button", { name: "历史记录" }).click();
+    await expect(top(page, "/history")).toBeVisible();
+    await page.getByTestId("history-item").first().getByRole("button", { name: "更多操作" }).click();
+    await expect(page.getByRole("button", { name: "删除" })).toBeVisible();
+    expect(await audit(page)).toEqual([]);
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "常用语" }).click();
+    await expect(top(page, "/phrasebook")).toBeVisible();
+    await expect(page.getByTestId("history-item")).toHaveCount(1);
+    expect(await audit(page)).toEqual([]);
+  });
 });
 
 // Every dialog as the harness raises it by name, with the button that opens it.
@@ -61,6 +91,8 @@ const DIALOGS: [name: string, opener: string][] = [
   ["permission-setting", "open permission-setting"],
   ["site-settings", "open site-settings"],
   ["update", "open update"],
+  ["show-large", "open show-large"],
+  ["history-delete", "open history-delete"],
 ];
 
 for (const [name, opener] of DIALOGS) {

@@ -11,6 +11,8 @@ const ARGS: { [N in DialogName]: DialogArgs[N] } = {
   "permission-setting": { reason: "以便使用语音输入", name: "麦克风", onSettings: noop },
   "site-settings": { name: "麦克风", browser: "chromium" },
   update: { title: "是否升级到1.0.2版本？", notes: "修复问题", closeOnUpdate: true, onUpdate: noop },
+  "show-large": { text: "Where is the railway station?", lang: "en", onReplay: noop, onCopy: noop },
+  "history-delete": { all: true, onConfirm: noop },
 };
 
 /** One button per dialog ("open <name>", "open report turned"); each raises that dialog. */

@@ -1,7 +1,7 @@
 import type { MarketBackend } from "./market/contract";
 import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } from "./media/contract";
 import type { SpeechEngineSource } from "./speech/contract";
-import type { KeyValueBackend } from "./storage/contract";
+import type { HistoryBackend, KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
 import type { AppUpdateFacility } from "./update/contract";
 import type { WebViewFacility } from "./webview/contract";
@@ -16,6 +16,8 @@ export interface Platform {
   readonly webview: () => Promise<WebViewFacility>;
   /** The key-value store behind the app's light storage. */
   readonly keyValue: () => KeyValueBackend;
+  /** The store of kept translations. */
+  readonly history: () => HistoryBackend;
   readonly permissions: PermissionBackend;
   /** Camera and gallery. */
   readonly imagePicker: ImagePicker;

@@ -2,7 +2,7 @@ import type { Platform } from "./contract";
 import { FakeMarketBackend } from "./market/fake";
 import { FakeAudioRecorder, FakeImagePicker, FakePermissionBackend } from "./media/fake";
 import { SimulatedSpeechEngine } from "./speech/SimulatedSpeechEngine";
-import { MemoryKeyValueBackend } from "./storage/fake";
+import { MemoryHistoryBackend, MemoryKeyValueBackend } from "./storage/fake";
 import { FakeSystem } from "./system/fake";
 import { FakeAppUpdate } from "./update/fake";
 import { fakeWebView } from "./webview/fake";
@@ -11,10 +11,12 @@ import { fakeWebView } from "./webview/fake";
 export function fakePlatform() {
   const keyValue = new MemoryKeyValueBackend();
   const speech = new SimulatedSpeechEngine();
+  const history = new MemoryHistoryBackend();
   return {
     system: new FakeSystem(),
     webview: async () => fakeWebView,
     keyValue: () => keyValue,
+    history: () => history,
     permissions: new FakePermissionBackend(),
     imagePicker: new FakeImagePicker(),
     audioRecorder: async () => new FakeAudioRecorder(),

@@ -4,7 +4,7 @@ import { attachMarket } from "./market/binding";
 import type { AudioRecorder, ImagePicker, PermissionBackend, RecorderOptions } from "./media/contract";
 import { attachSpeechEngine } from "./speech/binding";
 import type { SpeechEngineSource } from "./speech/contract";
-import type { KeyValueBackend } from "./storage/contract";
+import type { HistoryBackend, KeyValueBackend } from "./storage/contract";
 import type { SystemFacility } from "./system/contract";
 import type { AppUpdateFacility } from "./update/contract";
 import type { WebViewFacility } from "./webview/contract";
@@ -69,6 +69,11 @@ export const pageOrigin = (): string => installed().system.pageOrigin();
 
 export function createKeyValueBackend(): KeyValueBackend {
   return installed().keyValue();
+}
+
+/** The installed build's store of kept translations. */
+export function historyBackend(): HistoryBackend {
+  return installed().history();
 }
 
 export function createAudioRecorder(options?: RecorderOptions): Promise<AudioRecorder> {

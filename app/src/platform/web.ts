@@ -9,7 +9,7 @@ import {
 } from "./media/web";
 import { afterFirstScreen } from "./screen/frame";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
-import { WebKeyValueBackend } from "./storage/web";
+import { IndexedDbHistoryBackend, WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
 import { webAppUpdate } from "./update/web";
 import { webWebView } from "./webview/web";
@@ -21,6 +21,7 @@ import { webWebView } from "./webview/web";
  * next one fetches again).
  */
 export function webPlatform(settings: SpeechSettings) {
+  const history = new IndexedDbHistoryBackend();
   afterFirstScreen(() => {
     for (const load of [loadWebImagePicker, loadWebAudioRecorder, webWebView]) load().catch(() => {});
   });
@@ -28,6 +29,7 @@ export function webPlatform(settings: SpeechSettings) {
     system: webSystem,
     webview: webWebView,
     keyValue: () => new WebKeyValueBackend(),
+    history: () => history,
     permissions: new WebPermissions(),
     imagePicker: webImagePicker,
     audioRecorder: webAudioRecorder,

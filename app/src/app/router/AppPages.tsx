@@ -29,6 +29,8 @@ const AboutView = lazyPage(() => import("../../ui/about/AboutView"));
 const OffView = lazyPage(() => import("../../ui/off/OffView"));
 const FeedbackView = lazyPage(() => import("../../ui/feedback/FeedbackView"));
 const TestView = lazyPage(() => import("../../ui/test/TestView"));
+const HistoryView = lazyPage(() => import("../../ui/history/HistoryView"));
+const PhrasebookView = lazyPage(() => import("../../ui/phrasebook/PhrasebookView"));
 
 let table: readonly AppView[] | undefined;
 
@@ -44,6 +46,8 @@ export class AppPages {
       new AppView("/off", "注销", () => <OffView />),
       new AppView("/feedback", "意见反馈", () => <FeedbackView />),
       new AppView("/test", "测试", () => <TestView />),
+      new AppView("/history", "历史记录", () => <HistoryView />),
+      new AppView("/phrasebook", "常用语", () => <PhrasebookView />),
     ];
     return table;
   }

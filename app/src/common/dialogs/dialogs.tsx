@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { SiteSettingsBrowser } from "../../platform/media";
 import { navigation } from "../../platform/navigation";
 import { type DialogHandle, type DialogOptions, overlay } from "../../platform/overlay";
+import type { Language } from "../../platform/speech";
 import { settings } from "../config/settings";
 
 /**
@@ -23,6 +24,13 @@ export interface DialogArgs {
   "site-settings": { name: string; browser: SiteSettingsBrowser };
   /** The version update offer. */
   update: { title: string; notes: string; closeOnUpdate: boolean; onUpdate(): void };
+  /**
+   * A translation over the whole screen, as large as it fits, for showing to someone; with
+   * `onReplay` and `onCopy` it offers reading it aloud and copying it.
+   */
+  "show-large": { text: string; lang: Language; onReplay?(): void; onCopy?(): void };
+  /** The confirmation before a kept translation, or all of them, are deleted. */
+  "history-delete": { all: boolean; onConfirm(): void };
 }
 
 export type DialogName = keyof DialogArgs;

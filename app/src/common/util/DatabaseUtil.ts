@@ -4,6 +4,8 @@ const TOKEN = "satoken";
 const SPLASH = "splash";
 const WELCOME = "welcome";
 const RECORD = "record";
+/** Who is signed in: the user id the login answered (its phone where it sent none). */
+const ACCOUNT = "account";
 
 /** Typed access to the stored keys. Setters return at once; the disk write follows. */
 export class DatabaseUtil {
@@ -32,6 +34,12 @@ export class DatabaseUtil {
   }
   static setRecord(): void {
     void DatabaseUtil.storage.putBoolean(RECORD, false);
+  }
+  static getAccount(): string {
+    return DatabaseUtil.storage.getString(ACCOUNT, "");
+  }
+  static setAccount(account: string): void {
+    void DatabaseUtil.storage.putString(ACCOUNT, account);
   }
   static clear(): void {
     void DatabaseUtil.storage.clear();

@@ -25,6 +25,14 @@ const update = lazyDialog<"update">(() => import("./UpdateDialog").then((m) => m
   ignoreBack: true,
 });
 
+const showLarge = lazyDialog<"show-large">(() => import("./ShowLargeDialog").then((m) => m.ShowLargeDialog), {
+  barrierDismissible: true,
+});
+const historyDelete = lazyDialog<"history-delete">(
+  () => import("./HistoryDeleteDialog").then((m) => m.HistoryDeleteDialog),
+  { barrierDismissible: true },
+);
+
 /** Every dialog view by name, and the agreement page; start-up installs them. */
 export const dialogViews = {
   dialogs: {
@@ -35,6 +43,8 @@ export const dialogViews = {
     "permission-setting": permissionSetting,
     "site-settings": siteSettings,
     update,
+    "show-large": showLarge,
+    "history-delete": historyDelete,
   },
   agreementPage: async () => {
     const [{ LoginClause }, webview] = await Promise.all([import("../clause/LoginClause"), loadWebView()]);
@@ -44,7 +54,9 @@ export const dialogViews = {
 
 /** Fetches the code of every dialog that comes with its first showing. */
 export function preloadDialogs(): Promise<void> {
-  return Promise.all([report, logoff, permissionSetting, siteSettings, update].map((d) => d.preload())).then(
-    () => undefined,
-  );
+  return Promise.all(
+    [report, logoff, permissionSetting, siteSettings, update, showLarge, historyDelete].map((d) =>
+      d.preload(),
+    ),
+  ).then(() => undefined);
 }

@@ -1,3 +1,4 @@
+export { fitFontSize, useFittedFont } from "./fitText";
 export { afterFirstScreen, afterNextPaint, firstScreenShown, onNextFrame, whenIdle } from "./frame";
 export { appRootElement } from "./root";
 export {

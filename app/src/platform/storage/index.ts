@@ -1,2 +1,2 @@
-export { createKeyValueBackend } from "../install";
-export type { KeyValueBackend, StoredValue } from "./contract";
+export { createKeyValueBackend, historyBackend } from "../install";
+export type { HistoryBackend, HistoryRecord, KeyValueBackend, StoredValue } from "./contract";

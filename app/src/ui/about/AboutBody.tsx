@@ -17,11 +17,44 @@ const ROWS: readonly Row[] = [
   { icon: "assets/setting/upload.png", title: "版本更新", onTap: (l) => void l.onVerison() },
 ];
 
+const KEPT: readonly Row[] = [
+  { icon: "assets/setting/history.svg", title: "历史记录", onTap: (l) => l.toHistory() },
+  { icon: "assets/setting/phrasebook.svg", title: "常用语", onTap: (l) => l.toPhrasebook() },
+];
+
+/**
+ * The kept translations, both in one row of two halves above the four: the page still fits the
+ * design canvas without scrolling.
+ */
+function KeptRow({ logic }: { logic: AboutLogic }) {
+  return (
+    <div className={styles.kept}>
+      {KEPT.map((row, i) => (
+        <Fragment key={row.title}>
+          {i > 0 && <div className={styles.keptDivider} />}
+          <button type="button" className={styles.keptTile} onClick={() => row.onTap(logic)}>
+            <img
+              src={`${import.meta.env.BASE_URL}${row.icon}`}
+              alt=""
+              width={30}
+              height={30}
+              draggable={false}
+            />
+            <span>{row.title}</span>
+          </button>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
 /** The four rows; the first rounded on top, the last at the bottom, two dividers before the last. */
 export function AboutBody({ logic }: { logic: AboutLogic }) {
   const last = ROWS.length - 1;
   return (
     <div className={styles.body}>
+      <KeptRow logic={logic} />
+      <div className={styles.gap} />
       {ROWS.map((row, i) => (
         <Fragment key={row.title}>
           {i > 0 && <div className={styles.divider} />}

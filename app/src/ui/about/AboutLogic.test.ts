@@ -1,19 +1,21 @@
 // @vitest-environment node
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { TestServer } from "../../../test-support/TestServer";
 import { LOADED_MACHINE } from "../../../test-support/waits";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
 import { settings } from "../../common/config/settings";
 import { clauseUrl } from "../../common/dialogs";
+import { HistoryStore } from "../../common/history/HistoryStore";
 import { HttpClient } from "../../common/http/HttpClient";
 import { LightStorage } from "../../common/storage/LightStorage";
 import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";
-import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { MemoryHistoryBackend, MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { AboutLogic } from "./AboutLogic";
 
 const routes = () => navigation.pages.get().map((p) => p.route ?? "(page)");
@@ -62,6 +64,31 @@ describe("AboutLogic", () => {
   it("toLogin keeps the stored token", () => {
     new AboutLogic().toLogin();
     expect(DatabaseUtil.getToken()).toBe("old-token");
+  });
+
+  it("toLogin deletes the account's kept translations, starred ones too, and no other account's", async () => {
+    const history = new MemoryHistoryBackend();
+    const restore = withPlatform({ history: () => history });
+    try {
+      const kept = {
+        source: "你好",
+        translated: "Hello",
+        from: "zh",
+        to: "en",
+        mode: "live",
+        time: 1,
+      } as const;
+      DatabaseUtil.setAccount("7");
+      await history.put({ ...kept, account: "7", id: "a", starred: true });
+      await history.put({ ...kept, account: "7", id: "b", starred: false });
+      await history.put({ ...kept, account: "8", id: "c", starred: false });
+      new AboutLogic().toLogin();
+      await vi.waitFor(async () => expect(await history.list("7")).toEqual([]), LOADED_MACHINE);
+      expect((await history.list("8")).map((r) => r.id)).toEqual(["c"]);
+      expect(HistoryStore.instance.entries).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it.each([

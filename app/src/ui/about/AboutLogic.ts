@@ -1,5 +1,6 @@
 import { ApiClient } from "../../common/api/ApiClient";
 import { openLoginClause } from "../../common/dialogs";
+import { HistoryStore } from "../../common/history/HistoryStore";
 import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
@@ -45,9 +46,21 @@ export class AboutLogic extends Controller {
     });
   }
 
-  /** Back to the login screen; the stored token stays until the next login replaces it. */
+  /**
+   * Back to the login screen; the stored token stays until the next login replaces it, the
+   * account's kept translations go.
+   */
   toLogin(): void {
+    void HistoryStore.instance.clear();
     navigation.resetTo("/login");
+  }
+
+  toHistory(): void {
+    navigation.push("/history");
+  }
+
+  toPhrasebook(): void {
+    navigation.push("/phrasebook");
   }
 
   toOff(): void {

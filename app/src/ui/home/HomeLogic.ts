@@ -1,6 +1,7 @@
 import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
 import { settings } from "../../common/config/settings";
+import { type HistoryMode, HistoryStore } from "../../common/history/HistoryStore";
 import type { Token } from "../../common/models/Token";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
@@ -12,7 +13,9 @@ import { afterNextPaint } from "../../platform/screen";
 import type { RecognitionMode } from "../../platform/speech";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
+import { finishedTranslation } from "./CardKeep";
 import { type HomeMode, HomeState } from "./HomeState";
+import type { Message } from "./Message";
 import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
 
 /** The home screen's controller: speech set-up and the operations both modes share. */
@@ -134,6 +137,12 @@ export class HomeLogic extends Controller {
 
   onTTSPlay(text: string): void {
     void this.service.onTTSStart(text);
+  }
+
+  /** A translation has ended: it is kept in the account's history. */
+  onFinished(entry: Message, mode: HistoryMode): void {
+    const finished = finishedTranslation(entry, mode);
+    if (finished) void HistoryStore.instance.record(finished);
   }
 
   onTTSStop(): void {

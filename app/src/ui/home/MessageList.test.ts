@@ -98,3 +98,53 @@ describe("one network chunk's reply events", () => {
     expect(seen).toEqual(["|true|false", "a|false|false"]);
   });
 });
+
+describe("a reply that has ended", () => {
+  const cases: [string, string | null, (m: MessageList) => void, string[]][] = [
+    [
+      "a translation is handed on once, whole",
+      null,
+      (m) => {
+        m.listen(new SSEMsg("m1", "Hel", false));
+        m.listen(new SSEMsg("m1", "lo", false));
+        m.stop(new SSEMsg("m1", "[DONE]", true));
+      },
+      ["m1:Hello"],
+    ],
+    ["a failure is not", null, (m) => m.error(new SSEMsg("m1", "SSEException", false)), []],
+    ["nor an empty reply", null, (m) => m.stop(new SSEMsg("m1", "[DONE]", true)), []],
+    [
+      "nor a photo's refusal",
+      "/p.jpg",
+      (m) => {
+        m.listen(new SSEMsg("m1", PHOTO_REFUSALS[0] ?? "", false));
+        m.stop(new SSEMsg("m1", "[DONE]", true));
+      },
+      [],
+    ],
+    [
+      "nor a reply whose card was removed",
+      null,
+      (m) => {
+        m.listen(new SSEMsg("m1", "Hi", false));
+        m.removeAt(0);
+        m.stop(new SSEMsg("m1", "[DONE]", true));
+      },
+      [],
+    ],
+  ];
+  it.each(cases)("%s", async (_name, img, reply, finished) => {
+    const seen: string[] = [];
+    const messages = new MessageList(
+      new LimitedList<Message>(5),
+      new Map(),
+      () => {},
+      (e) => seen.push(`${e.id}:${e.translated}`),
+    );
+    messages.add("m1", img === null ? "你好" : null, img);
+    applyChunk(() => reply(messages));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual(finished);
+  });
+});

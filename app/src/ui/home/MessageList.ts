@@ -68,6 +68,8 @@ export class MessageList {
     private readonly index: Map<string, number>,
     /** Reads a finished translation aloud. */
     private readonly readAloud: (text: string) => void,
+    /** Hears of each entry whose translation has ended without a failure. */
+    private readonly finished: (entry: Message) => void = () => {},
   ) {
     // Entries and the list are observable: each card redraws itself when its entry changes.
     makeObservable(this, {
@@ -183,6 +185,7 @@ export class MessageList {
       entry.errorMsg = entry.translated.trim();
       entry.translated = "";
     }
+    if (!entry.error && entry.translated !== "") this.finished(entry);
     return entry;
   }
 

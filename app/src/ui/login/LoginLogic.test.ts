@@ -206,6 +206,17 @@ describe("login", () => {
   });
 
   it.each([
+    ["the user id it answered", '{"code":200,"data":{"token":"tok-2","id":42,"phone":"13900000008"}}', "42"],
+    ["the phone, when it answered no id", '{"code":200,"data":{"token":"tok-2"}}', "13900000008"],
+  ])("success stores who signed in: %s", async (_case, answer, account) => {
+    loginAnswer = answer;
+    logic.onAgreed(true);
+    type("13900000008", "1");
+    await logic.login();
+    expect(DatabaseUtil.getAccount()).toBe(account);
+  });
+
+  it.each([
     ['{"code":400,"message":"验证码错误"}', "验证码错误"],
     ['{"code":400}', ""],
   ])("a failure %s shows its message and stays", async (answer, message) => {

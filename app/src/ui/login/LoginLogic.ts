@@ -109,12 +109,13 @@ export class LoginLogic extends Controller {
     if (!phoneOk || !codeOk || this.state.loggingIn) return;
     this.state.setLoggingIn(true);
     try {
-      const result = await this.api.login(
-        new LoginRequest(this.state.phoneController.text, this.state.codeController.text),
-      );
+      const phone = this.state.phoneController.text;
+      const result = await this.api.login(new LoginRequest(phone, this.state.codeController.text));
       const token = result.data?.tokenText();
       if (!token) return;
       DatabaseUtil.setToken(token);
+      // Kept translations are the account's own: the next one to sign in here does not see them.
+      DatabaseUtil.setAccount(String(result.data?.id ?? phone));
       navigation.replace("/home");
     } catch (e) {
       // Only the REST layer's failures carry a message meant for the user.

@@ -11,17 +11,19 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
+import { withPlatform } from "../../../test-support/platform";
 import { TestServer } from "../../../test-support/TestServer";
 import { LOADED_MACHINE } from "../../../test-support/waits";
 import { AppPages } from "../../app/router/AppPages";
 import { ApiClient } from "../../common/api/ApiClient";
+import { HistoryStore } from "../../common/history/HistoryStore";
 import { HttpClient } from "../../common/http/HttpClient";
 import { LightStorage } from "../../common/storage/LightStorage";
 import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryHistory, navigation } from "../../platform/navigation";
 import { overlay } from "../../platform/overlay";
-import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { MemoryHistoryBackend, MemoryKeyValueBackend } from "../../platform/storage/fake";
 import { system } from "../../platform/system";
 import { OffLogic } from "./OffLogic";
 
@@ -33,6 +35,9 @@ let backend: MemoryKeyValueBackend;
 /** What the device store held when the application was asked to close. */
 let storedAtExit: Map<string, unknown> | undefined;
 let exitApp: MockInstance<() => void>;
+let history: MemoryHistoryBackend;
+let historyAtExit: number | undefined;
+let restorePlatform: () => void;
 
 beforeAll(async () => {
   server = await TestServer.start({
@@ -53,8 +58,11 @@ beforeEach(async () => {
   answer = { status: 200, body: '{"code":200,"message":"账号已注销","data":null}' };
   server.requests.length = 0;
   storedAtExit = undefined;
+  history = new MemoryHistoryBackend();
+  restorePlatform = withPlatform({ history: () => history });
   exitApp = vi.spyOn(system, "exitApp").mockImplementation(() => {
     storedAtExit = new Map(backend.data);
+    historyAtExit = history.records.size;
   });
   navigation.configure({ routes: AppPages.routes, history: new MemoryHistory("/home") });
   navigation.start("/home");
@@ -65,6 +73,7 @@ afterEach(() => {
   overlay.reset();
   navigation.clear();
   vi.restoreAllMocks();
+  restorePlatform();
 });
 
 const makeLogic = (origin = server.origin) =>
@@ -150,6 +159,27 @@ describe("deletion", () => {
       DatabaseUtil.getWelcome(),
       DatabaseUtil.getRecord(),
     ]).toEqual(["", true, true, true]);
+  });
+
+  it("removes every account's kept translations before the application closes", async () => {
+    for (const account of ["7", "8"]) {
+      await history.put({
+        account,
+        id: `m${account}`,
+        source: "你好",
+        translated: "Hello",
+        from: "zh",
+        to: "en",
+        mode: "traditional",
+        time: 1,
+        starred: account === "7",
+      });
+    }
+    await HistoryStore.instance.load();
+    confirmDialog();
+    dialog().onConfirm();
+    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1), LOADED_MACHINE);
+    expect(historyAtExit).toBe(0);
   });
 
   it.each<[string, { status: number; body: string } | "dead"]>([

@@ -1,5 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
+import { HistoryStore } from "../../common/history/HistoryStore";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { Toast } from "../../common/util/Toast";
 import { Controller } from "../../platform/controllers";
@@ -43,6 +44,7 @@ export class OffLogic extends Controller {
       return;
     }
     // Closing must not outrun the removal: a token left behind would log the deleted account back in.
+    await HistoryStore.instance.clearAll();
     await DatabaseUtil.storage.clear();
     system.exitApp();
   }

@@ -6,6 +6,7 @@ import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
 import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { controllers } from "../../../platform/controllers";
 import { system } from "../../../platform/system";
+import { CardKeep, KEEP_NAMES_EN, KEEP_NAMES_ZH } from "../CardKeep";
 import type { Message } from "../Message";
 import { useStreamedText } from "../useStreamedText";
 import { LiveLogic } from "./LiveLogic";
@@ -91,6 +92,13 @@ export const LiveCard = observer(function LiveCard({
         <button type="button" className={styles.remove} onClick={() => logic.onRemove(index)}>
           {side.remove}
         </button>
+        <div className={`${styles.icons} ${styles.keep}`}>
+          <CardKeep
+            message={message}
+            mode="live"
+            names={side.lang === "zh" ? KEEP_NAMES_ZH : KEEP_NAMES_EN}
+          />
+        </div>
         <div className={styles.icons}>
           <button
             type="button"

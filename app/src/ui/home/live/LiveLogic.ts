@@ -73,6 +73,7 @@ export class LiveLogic extends Controller {
         if (this.turned) this.heldReadOut = text;
         else this.home.onTTSPlay(text);
       },
+      (entry) => this.home.onFinished(entry, "live"),
     );
     makeObservable(this, {
       onButton: action,

@@ -9,6 +9,7 @@ import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMask
 import { controllers } from "../../../platform/controllers";
 import { urlFor } from "../../../platform/media";
 import { system } from "../../../platform/system";
+import { CardKeep } from "../CardKeep";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
 import { useScrollTarget } from "../useScrollTarget";
@@ -93,6 +94,9 @@ export const Card = observer(function Card({
         <button type="button" className={styles.clear} onClick={() => logic.onRemove(index)}>
           清除
         </button>
+        <div className={styles.keep}>
+          <CardKeep message={message} mode="traditional" className={styles.icon} />
+        </div>
         <div className={styles.icons}>
           <button
             type="button"

@@ -46,8 +46,11 @@ export class TraditionalLogic extends Controller {
     super();
     this.home = controllers.find(HomeLogic);
     this.homeState = this.home.state;
-    this.entries = new MessageList(this.homeState.messages, this.homeState.messageIndex, (text) =>
-      this.home.onTTSPlay(text),
+    this.entries = new MessageList(
+      this.homeState.messages,
+      this.homeState.messageIndex,
+      (text) => this.home.onTTSPlay(text),
+      (entry) => this.home.onFinished(entry, "traditional"),
     );
     makeObservable(this, {
       onSend: action,

@@ -1,0 +1,28 @@
+import { system } from "../../platform/system";
+import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
+import { voices } from "../config/voices";
+import { Toast } from "./Toast";
+
+/**
+ * Reading aloud and copying from pages that are not a translation mode (history, phrases): the
+ * same synthesis channel and voice as the modes' read-outs, set up by the home screen beneath.
+ */
+export class ReadAloudUtil {
+  /** Stops what is being read and reads `text` in the first voice of the catalogue. */
+  static async play(text: string): Promise<void> {
+    const v = voices[0];
+    if (text === "" || !v) return;
+    await DoubaoTtsPlugin.instance.stop();
+    await DoubaoTtsPlugin.instance.start(v.name, v.voice, text, v.cluster);
+  }
+
+  static async stop(): Promise<void> {
+    await DoubaoTtsPlugin.instance.stop();
+  }
+
+  /** Copies `text` and says so; an empty one is not copied. */
+  static async copy(text: string): Promise<void> {
+    if (text === "") return;
+    if (await system.copyToClipboard(text)) Toast.show("已复制到剪贴板");
+  }
+}
