@@ -83,7 +83,7 @@ describe("first route", () => {
     expect(routes(nav)).toEqual(["/home"]);
   });
 
-  it("has the eight routes in order, with the guard on login only", () => {
+  it("has the routes in order, with the guard on login only", () => {
     expect(AppPages.routes.map((r) => r.name)).toEqual([
       "/home",
       "/phone",
@@ -93,6 +93,8 @@ describe("first route", () => {
       "/off",
       "/feedback",
       "/test",
+      "/history",
+      "/phrasebook",
     ]);
     const guarded = AppPages.routes.filter((r) => r.middlewares?.length);
     expect(guarded.map((r) => [r.name, r.middlewares?.[0]?.priority])).toEqual([["/login", 0]]);
