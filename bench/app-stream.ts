@@ -1,18 +1,16 @@
-// What a user of the real app in Chromium (375 × 812, 4× CPU throttle) waits for, each figure beside
-// its floor measured in the same run, warm, interleaved, over several rounds (the median of the
-// rounds' p95s):
+// What a user of the real app in Chromium (375 × 812, 4× CPU throttle) sees while a translation
+// streams in, each figure beside its floor measured in the same run, warm, interleaved, over several
+// rounds (the median of the rounds' figures):
 //
 // - stream-paint: a ~2,000-character translation streamed in token-sized deltas by a fake model
 //   through the reference service; from a chunk's bytes arriving in the page to the end of the frame
-//   that paints its text. Floor: a bare page reading the same stream with a reader loop and
-//   appending the text to one text node. Also with 200 earlier cards (the entry lists' capacity is
-//   raised in that build only), the floor page then holding 200 static cards.
-// - final-to-request: the recogniser's final result (an event on the speech channel) to the chat
-//   request's fetch; floor: a bare fetch started from the same kind of event delivery (a microtask).
-// - done-to-tts: the chunk carrying "[DONE]" arriving to the speech engine receiving "tts_start";
-//   floor: a bare reader loop in the same page that makes its call a microtask after it parses the
-//   marker.
-// Both modes (conversation, interpretation) for the last two; the worse mode is the figure.
+//   that paints its text (each round's p95). Floor: a bare page reading the same stream with a reader
+//   loop and appending the text to one text node. Also with 200 earlier cards (the entry lists'
+//   capacity is raised in that build only), the floor page then holding 200 static cards.
+// - long tasks: the main thread's tasks over 50 ms during that stream (5 cards), the ones a tap or a
+//   scroll would wait behind.
+//
+// What is measured is the text appearing in the page, whatever code of the app puts it there.
 import type { Page } from "playwright-core";
 import { floorPage, probe } from "./app/probe.js";
 import {
@@ -31,12 +29,9 @@ import {
 } from "./app/support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const HANDOFF_ROUNDS = Number(process.env.BENCH_HANDOFF_ROUNDS ?? 7);
 const CPU_THROTTLE = 4;
 const LONG_CHARS = 2_000;
 const TOKEN_GAP_MS = 6;
-// Enough for a p95 that is not just the slowest sample or two.
-const HANDOFF_SAMPLES = 40;
 const EARLIER_CARDS = 200;
 
 const WORDS = ["今天", "天气", "很好", "我们", "一起", "去", "公园", "散步", "，", "然后", "吃饭", "。"];
@@ -58,12 +53,10 @@ function script(content: string): Delta[] {
 
 interface Bench {
   recording: boolean;
-  arrivals: unknown[];
-  chatFetches: number[];
   measure: (() => number) | null;
   nextEnd(): Promise<void>;
   paintDelays(): number[];
-  payloadTotals(): { t: number; total: number; done: boolean }[];
+  longTaskDurations(): number[];
   reset(): void;
 }
 declare const window: { __bench: Bench } & Record<string, unknown>;
@@ -99,8 +92,10 @@ async function fillCards(page: Page, n: number): Promise<void> {
   }
 }
 
-/** One long answer streamed into the app's newest card; the paint delay of each chunk. */
-async function appStream(page: Page): Promise<number[]> {
+type Streamed = { delays: number[]; longTasks: number[] };
+
+/** One long answer streamed into the app's newest card; the paint delay of each chunk, the long tasks. */
+async function appStream(page: Page): Promise<Streamed> {
   // A page behind another one gets no frames.
   await page.bringToFront();
   await page.evaluate(() => {
@@ -136,11 +131,11 @@ async function appStream(page: Page): Promise<number[]> {
   return page.evaluate(() => {
     const B = window.__bench;
     B.recording = false;
-    return B.paintDelays();
+    return { delays: B.paintDelays(), longTasks: B.longTaskDurations() };
   });
 }
 
-async function floorStream(page: Page, token: string, cards: number): Promise<number[]> {
+async function floorStream(page: Page, token: string, cards: number): Promise<Streamed> {
   await page.bringToFront();
   await page.evaluate((n) => {
     (window.__cards as (n: number) => void)(n);
@@ -154,125 +149,8 @@ async function floorStream(page: Page, token: string, cards: number): Promise<nu
   return page.evaluate(() => {
     const B = window.__bench;
     B.recording = false;
-    return B.paintDelays();
+    return { delays: B.paintDelays(), longTasks: B.longTaskDurations() };
   });
-}
-
-/** The final result to the chat request, `HANDOFF_SAMPLES` times, the app and the floor in turn. */
-async function finalToRequest(page: Page, token: string): Promise<{ ours: number[]; floor: number[] }> {
-  const ours: number[] = [];
-  const floor: number[] = [];
-  await page.bringToFront();
-  for (let i = 0; i < HANDOFF_SAMPLES; i++) {
-    ours.push(
-      await page.evaluate(async () => {
-        const B = window.__bench;
-        B.reset();
-        const d = (window as unknown as { __yuvensaSpeech: { emitRecognition(raw: string): void } })
-          .__yuvensaSpeech;
-        // Each sample, ours or the floor's, starts after two frames without a pending answer.
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const ended = B.nextEnd();
-        const t0 = performance.now();
-        d.emitRecognition(JSON.stringify({ type: 1204, txt: "short" }));
-        while (B.chatFetches.length === 0) await new Promise((r) => setTimeout(r, 5));
-        const took = B.chatFetches[0]! - t0;
-        await ended;
-        return took;
-      }),
-    );
-    floor.push(
-      await page.evaluate(async (t) => {
-        const B = window.__bench;
-        B.reset();
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const t0 = performance.now();
-        queueMicrotask(() => {
-          void fetch("/api/app/chat", {
-            method: "POST",
-            headers: { satoken: t, Accept: "text/event-stream", "Content-Type": "application/json" },
-            body: JSON.stringify({ prompt: 1, type: 0, content: "short" }),
-          }).then((r) => r.body?.cancel());
-        });
-        while (B.chatFetches.length === 0) await new Promise((r) => setTimeout(r, 5));
-        return B.chatFetches[0]! - t0;
-      }, token),
-    );
-  }
-  return { ours, floor };
-}
-
-/** "[DONE]" arriving to "tts_start" reaching the engine, the app and the floor in turn. */
-async function doneToTts(page: Page, token: string): Promise<{ ours: number[]; floor: number[] }> {
-  const ours: number[] = [];
-  const floor: number[] = [];
-  await page.bringToFront();
-  for (let i = 0; i < HANDOFF_SAMPLES; i++) {
-    ours.push(
-      await page.evaluate(async () => {
-        const B = window.__bench;
-        const d = (
-          window as unknown as {
-            __yuvensaSpeech: {
-              emitRecognition(raw: string): void;
-              clearCommands(): void;
-              commands(): { method: string; at: number }[];
-            };
-          }
-        ).__yuvensaSpeech;
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        B.reset();
-        d.clearCommands();
-        B.recording = true;
-        d.emitRecognition(JSON.stringify({ type: 1204, txt: "short" }));
-        let start: { at: number } | undefined;
-        for (let k = 0; k < 400 && !start; k++) {
-          await new Promise((r) => setTimeout(r, 5));
-          start = d.commands().find((c) => c.method === "tts_start");
-        }
-        B.recording = false;
-        const done = B.payloadTotals().find((a) => a.done);
-        if (!start || !done) return Number.NaN;
-        return start.at - performance.timeOrigin - done.t;
-      }),
-    );
-    floor.push(
-      await page.evaluate(async (t) => {
-        const B = window.__bench;
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        B.reset();
-        B.recording = true;
-        let called = 0;
-        const answer = await fetch("/api/app/chat", {
-          method: "POST",
-          headers: { satoken: t, Accept: "text/event-stream", "Content-Type": "application/json" },
-          body: JSON.stringify({ prompt: 1, type: 0, content: "short" }),
-        });
-        const reader = answer.body!.getReader();
-        const decoder = new TextDecoder();
-        let carry = "";
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          const lines = (carry + decoder.decode(value, { stream: true })).split("\n");
-          carry = lines.pop()!;
-          for (const line of lines) {
-            if (line.startsWith("data:") && line.includes("[DONE]") && !called) {
-              called = -1;
-              queueMicrotask(() => {
-                called = performance.now();
-              });
-            }
-          }
-        }
-        await new Promise((r) => setTimeout(r, 0));
-        B.recording = false;
-        const marker = B.payloadTotals().find((a) => a.done);
-        return marker && called > 0 ? called - marker.t : Number.NaN;
-      }, token),
-    );
-  }
-  return { ours: ours.filter(Number.isFinite), floor: floor.filter(Number.isFinite) };
 }
 
 async function main(): Promise<void> {
@@ -301,62 +179,44 @@ async function main(): Promise<void> {
     await fillCards(large.app, EARLIER_CARDS);
     for (const p of [small.app, small.floor, large.app, large.floor]) await throttle(p, CPU_THROTTLE);
 
-    const p95 = (xs: number[]) => percentile(xs, 95);
     const figures: Record<string, number[]> = {};
     const add = (name: string, value: number) => {
       const list = figures[name] ?? [];
       list.push(value);
       figures[name] = list;
     };
+    let longest = 0;
+    const record = (name: string, run: Streamed) => {
+      add(`${name} p95`, percentile(run.delays, 95));
+      add(`${name} long tasks`, run.longTasks.length);
+      longest = Math.max(longest, ...run.longTasks);
+    };
     // Warm-up: one of each, not counted.
     await appStream(small.app);
     await floorStream(small.floor, small.token, 0);
-    await finalToRequest(small.app, small.token);
+    await appStream(large.app);
+    await floorStream(large.floor, large.token, EARLIER_CARDS);
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating order, so that neither side always runs first.
-      const pairs: [string, () => Promise<number[]>][] = [
+      const pairs: [string, () => Promise<Streamed>][] = [
         ["stream-paint", () => appStream(small.app)],
         ["stream-paint-floor", () => floorStream(small.floor, small.token, 0)],
         ["stream-paint-200-cards", () => appStream(large.app)],
         ["stream-paint-200-cards-floor", () => floorStream(large.floor, large.token, EARLIER_CARDS)],
       ];
       if (round % 2 === 1) pairs.reverse();
-      for (const [name, run] of pairs) add(name, p95(await run()));
-    }
-    // A hand-off's p95 moves with every collection that falls into a sample: more rounds of them.
-    for (let round = 0; round < HANDOFF_ROUNDS; round++) {
-      for (const mode of ["conversation", "interpretation"] as const) {
-        const page = small.app;
-        if (mode === "interpretation") {
-          await page.getByRole("button", { name: "同声传译" }).click();
-          await page.locator('[data-testid="live"]').waitFor();
-        }
-        const f = await finalToRequest(page, small.token);
-        add(`final-to-request-${mode}`, p95(f.ours));
-        add(`final-to-request-floor-${mode}`, p95(f.floor));
-        const d = await doneToTts(page, small.token);
-        add(`done-to-tts-${mode}`, p95(d.ours));
-        add(`done-to-tts-floor-${mode}`, p95(d.floor));
-        if (mode === "interpretation") {
-          await page.getByRole("button", { name: "传统翻译" }).click();
-          await page.locator('[data-testid="traditional"]').waitFor();
-        }
-      }
+      for (const [name, run] of pairs) record(name, await run());
     }
     const m = (name: string) => median(figures[name] ?? []);
     for (const name of Object.keys(figures))
-      console.log(`  ${name} p95 by round: ${figures[name]!.map((v) => fmt(v)).join(", ")}`);
-    console.log(`stream-paint-p95-ms: ${fmt(m("stream-paint"))}`);
-    console.log(`stream-paint-floor-p95-ms: ${fmt(m("stream-paint-floor"))}`);
-    console.log(`stream-paint-200-cards-p95-ms: ${fmt(m("stream-paint-200-cards"))}`);
-    console.log(`stream-paint-200-cards-floor-p95-ms: ${fmt(m("stream-paint-200-cards-floor"))}`);
-    for (const what of ["final-to-request", "done-to-tts"]) {
-      const worse =
-        m(`${what}-conversation`) >= m(`${what}-interpretation`) ? "conversation" : "interpretation";
-      console.log(`  ${what}: worse mode ${worse}`);
-      console.log(`${what}-p95-ms: ${fmt(m(`${what}-${worse}`))}`);
-      console.log(`${what}-floor-p95-ms: ${fmt(m(`${what}-floor-${worse}`))}`);
-    }
+      console.log(`  ${name} by round: ${figures[name]!.map((v) => fmt(v)).join(", ")}`);
+    console.log(`  longest task of any stream: ${fmt(longest)} ms`);
+    console.log(`stream-paint-p95-ms: ${fmt(m("stream-paint p95"))}`);
+    console.log(`stream-paint-floor-p95-ms: ${fmt(m("stream-paint-floor p95"))}`);
+    console.log(`stream-paint-200-cards-p95-ms: ${fmt(m("stream-paint-200-cards p95"))}`);
+    console.log(`stream-paint-200-cards-floor-p95-ms: ${fmt(m("stream-paint-200-cards-floor p95"))}`);
+    console.log(`stream long-tasks-over-50ms: ${m("stream-paint long tasks")}`);
+    console.log(`stream long-tasks-over-50ms floor: ${m("stream-paint-floor long tasks")}`);
     await small.context.close();
     await large.context.close();
   } finally {

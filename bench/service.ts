@@ -32,17 +32,23 @@ const VERSION = {
 async function serviceChild() {
   const { loadConfig } = await import("../service/src/config.js");
   const { buildServer } = await import("../service/src/server.js");
+  const { testModelsDir } = await import("../e2e/support/paths.js");
   const dir = scratchDir("yuvensa-bench-");
   const config = loadConfig({
     DATA_DIR: path.join(dir, "data"),
     APP_DIST: path.join(dir, "dist"),
     // Every code of the login phase is asked for from this one address.
     SMS_ADDRESS_LIMIT: "1000000",
+    // The local engines' models from the shared folder, never downloaded: a download or a load under
+    // way would take the processor from what is measured.
+    MODELS_DIR: testModelsDir,
+    MODELS_DOWNLOAD: "false",
   });
   const codes = new Map<string, string>();
   const app = await buildServer(config, {
     sms: { send: async (phone, code) => void codes.set(phone, code) },
   });
+  await app.localModels?.start();
   await app.listen({ port: 0, host: "127.0.0.1" });
   serve((app.server.address() as { port: number }).port, {
     async logins(request): Promise<Login[]> {

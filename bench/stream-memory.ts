@@ -24,6 +24,7 @@ const STREAMS_PER_USER = 4;
 async function serviceChild() {
   const { loadConfig } = await import("../service/src/config.js");
   const { buildServer } = await import("../service/src/server.js");
+  const { testModelsDir } = await import("../e2e/support/paths.js");
   const dir = scratchDir("yuvensa-bench-");
   const config = loadConfig({
     DATA_DIR: path.join(dir, "data"),
@@ -35,11 +36,16 @@ async function serviceChild() {
     // All the users of the run come from this one address, as they would through a proxy.
     SMS_ADDRESS_LIMIT: "1000000",
     MAX_CONNECTIONS_PER_ADDRESS: "0",
+    // The local engines' models from the shared folder, never downloaded: a download or a load under
+    // way would take the processor from what is measured.
+    MODELS_DIR: testModelsDir,
+    MODELS_DOWNLOAD: "false",
   });
   const codes = new Map<string, string>();
   const app = await buildServer(config, {
     sms: { send: async (phone, code) => void codes.set(phone, code) },
   });
+  await app.localModels?.start();
   await app.listen({ port: 0, host: "127.0.0.1", backlog: 2048 });
   serve((app.server.address() as { port: number }).port, {
     tokens: (request) => loginTokens(app, codes, "15", request.count as number),

@@ -3,23 +3,19 @@
 // the page lacks.
 //
 // - every chunk read from a chat answer's body, with its time and bytes (`arrivals`);
-// - every call of fetch for the chat endpoint, with its time (`chatFetches`);
+// - the main thread's tasks longer than 50 ms (`longTaskDurations()`);
 // - the end of each chat answer's body (`nextEnd()` resolves at the next one), so that a run waits
 //   for its answer without polling the page in every frame;
 // - frames: a callback first in every frame opens it; it closes once the frame has been laid out
 //   (a resize observed on a sentinel resized in every frame), and the task after it records its
 //   end (its paint). `shown` records, for each change of what `__bench.measure()` reads, the frame
 //   that paints it: a change made while the frame is open is painted by it, a change made in a
-//   task (after a frame's layout, even before that frame's closing task ran) by the next one;
-// - Date.now with sub-millisecond precision, so that the speech engine's command times compare.
+//   task (after a frame's layout, even before that frame's closing task ran) by the next one.
 export const probe = `
 (() => {
-  const origin = performance.timeOrigin;
-  Date.now = () => origin + performance.now();
   const B = (window.__bench = {
     recording: false,
     arrivals: [],
-    chatFetches: [],
     frames: 0,
     frameOpen: false,
     frameEnds: [],
@@ -29,6 +25,15 @@ export const probe = `
     endWaiters: [],
   });
   B.nextEnd = () => new Promise((resolve) => B.endWaiters.push(resolve));
+  // Tasks of the page's main thread longer than 50 ms: a tap or a scroll waits behind each.
+  B.longTasks = [];
+  const longTasks = new PerformanceObserver((list) => B.longTasks.push(...list.getEntries()));
+  longTasks.observe({ type: "longtask" });
+  /** The durations of the long tasks since the last reset, those not yet delivered included. */
+  B.longTaskDurations = () => {
+    B.longTasks.push(...longTasks.takeRecords());
+    return B.longTasks.map((e) => e.duration);
+  };
   // Size-contained and of a fixed size, the box lays out alone when its content is resized.
   const box = document.createElement("div");
   box.style.cssText =
@@ -59,7 +64,6 @@ export const probe = `
   window.fetch = function (input, init) {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const chat = url.endsWith("/api/app/chat");
-    if (chat) B.chatFetches.push(performance.now());
     const answer = fetch0.call(this, input, init);
     if (!chat) return answer;
     return answer.then((r) => {
@@ -127,8 +131,9 @@ export const probe = `
   };
 
   B.reset = () => {
+    longTasks.takeRecords();
+    B.longTasks = [];
     B.arrivals = [];
-    B.chatFetches = [];
     B.shown = [];
     B.last = -1;
   };
@@ -183,6 +188,41 @@ export const floorPage = `<!doctype html>
         const payload = line.slice(5);
         if (payload.includes("[DONE]")) continue;
         node.appendData(payload);
+      }
+    }
+  };
+  // Interpretation: each sentence's answer streamed into a new card of each half (both in the one
+  // list), the newest five of each kept.
+  window.__interpret = async (token, from, to) => {
+    for (let k = from; k < to; k++) {
+      const texts = [0, 1].map(() => {
+        const card = document.createElement("div");
+        card.className = "card";
+        const text = document.createElement("p");
+        card.append(text);
+        list.append(card);
+        return text;
+      });
+      while (list.childElementCount > 10) list.firstElementChild.remove();
+      const answer = await fetch("/api/app/chat", {
+        method: "POST",
+        headers: { satoken: token, Accept: "text/event-stream", "Content-Type": "application/json" },
+        body: JSON.stringify({ prompt: 1, type: 0, content: "第" + k + "句" }),
+      });
+      const reader = answer.body.getReader();
+      const decoder = new TextDecoder();
+      let carry = "";
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const lines = (carry + decoder.decode(value, { stream: true })).split("\\n");
+        carry = lines.pop();
+        for (const line of lines) {
+          if (!line.startsWith("data:")) continue;
+          const payload = line.slice(5);
+          if (payload.includes("[DONE]")) continue;
+          for (const t of texts) t.append(payload);
+        }
       }
     }
   };

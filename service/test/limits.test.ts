@@ -2,9 +2,9 @@ import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DatabaseStreamLeases, LEASE_TTL_MS } from "../src/chat/limiter.js";
 import { type OpenDatabase, openDatabase } from "../src/db/connect.js";
-import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimiter } from "../src/http/rateLimit.js";
+import { DatabaseRateLimiter, MemoryRateLimiter, type RateLimiter } from "../src/limits/rate.js";
+import { DatabaseStreamLeases, LEASE_TTL_MS } from "../src/limits/streams.js";
 import { dataFolders, type Instance, launchInstance, pgSchema, type Schema } from "./cluster.js";
 import { fakeClock, tempDir } from "./helpers.js";
 

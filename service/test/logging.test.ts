@@ -21,7 +21,7 @@ function capture() {
   return {
     lines,
     logStream,
-    // Access lines are written together after the turn of the event loop that made them.
+    // A line is written once its answer has gone out, which may be after the call returned.
     records: async (count: number) => {
       await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(count));
       return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -85,7 +85,7 @@ describe("a request's own lines", () => {
       const phone = "13800006666";
       await post(t.app, "/api/app/auth/code", { phone });
       await post(t.app, "/api/app/auth/login", { phone, code: t.sms.last(phone) });
-      // The access line is written after the turn that made it; a busy machine gets its time.
+      // The access line is written once the answer has gone out; a busy machine gets its time.
       await vi.waitFor(() => expect(info.lines.join("")).toContain('"url":"/api/app/auth/login"'), {
         timeout: 10_000,
       });

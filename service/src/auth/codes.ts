@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Repository } from "../db/repository.js";
 import { ApiError } from "../http/envelope.js";
-import type { RateLimiter } from "../http/rateLimit.js";
+import type { RateLimiter } from "../limits/rate.js";
 import { SmsDeliveryError, type SmsProvider } from "../sms/provider.js";
 
 export const CODE_TTL_MS = 5 * 60_000;

@@ -1,14 +1,11 @@
 import { isIPv4, isIPv6 } from "node:net";
-import { hostname } from "node:os";
 import {
   type FastifyBaseLogger,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, type Logger } from "pino";
+import type { Bindings, ChildLoggerOptions, DestinationStream, Logger } from "pino";
 
 /**
  * Upload addresses are capabilities and a query string may carry anything a client put there: both
@@ -105,89 +102,35 @@ export function loggerOptions(
 /** Paths of the API, the uploads and the service's own pages; every other GET is for one of the app's files. */
 const SERVICE_PATH = /^\/(api|files|translation)(\/|\?|$)/;
 
-type Destination = { write(text: string): unknown };
-
-// Printable ASCII without the quote and the backslash: such a string is its own JSON.
-const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
-/** A JSON string, without JSON.stringify's cost for the plain strings nearly every line holds. */
-function jsonString(text: string): string {
-  return PLAIN.test(text) ? `"${text}"` : JSON.stringify(text);
-}
-
 /**
- * One access line per request, in place of Fastify's two lines through the request and response
- * serializers, which cost about half the throughput of a small call. The line is pino's JSON, but made
- * here from fields that cannot hold a secret (the address masked): it skips the wildcard redaction and
- * the generic formatting every other line goes through, and the lines of one turn of the event loop go
- * to the log's destination in one write. The app's own files answered without trouble are logged at
- * debug only: one page load fetches dozens of them.
+ * One access line per request, written once the answer is sent, in place of Fastify's two lines
+ * through the request and response serializers. Its fields cannot hold a secret (the address and the
+ * URL masked), so it skips the redaction, which would cost more than the rest of the line. The app's
+ * own files answered without trouble are logged at debug only: one page load fetches dozens of them.
  */
-export class AccessLog extends LogController {
-  private logger: Logger | undefined;
-  private destination: Destination | undefined;
-  private head = "";
-  private pending = "";
-
-  /** `fullAddress`: the client's whole address rather than its network. */
-  constructor(private readonly fullAddress = false) {
-    super();
-  }
-
-  /** Takes the server's logger once it exists; until then nothing is written. */
-  attach(logger: FastifyBaseLogger): void {
-    // The server's logger is pino's, built from loggerOptions.
-    const pinoLogger = logger as unknown as Logger;
-    this.logger = pinoLogger;
-    this.destination = (pinoLogger as unknown as Record<symbol, Destination>)[pino.symbols.streamSym];
-    this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  }
-
-  /** Writes what this turn has gathered; also called when the server closes. */
-  readonly flush = (): void => {
-    const text = this.pending;
-    if (text === "") return;
-    this.pending = "";
-    this.destination?.write(text);
-  };
-
-  override incomingRequest(): void {}
-
-  // The access line says 404 already.
-  override routeNotFound(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const logger = this.logger;
-    if (!logger) return;
+export function registerAccessLog(app: FastifyInstance, fullAddress = false): void {
+  const log = app.log.child({}, { redact: [] });
+  app.addHook("onResponse", (request, reply, done) => {
     const status = reply.statusCode;
     const method = request.method;
     const appFile =
       (method === "GET" || method === "HEAD") && status < 400 && !SERVICE_PATH.test(request.url);
-    const level = error ? "error" : appFile ? "debug" : "info";
-    if (!logger.isLevelEnabled(level)) return;
-    const url = maskUrl(request.url);
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
     // Fastify's request.ip is the forwarded client only behind a trusted proxy (TRUST_PROXY).
-    const ip = this.fullAddress ? (request.ip ?? "") : maskAddress(request.ip);
-    if (error) {
-      // An error may carry anything: it goes through the redacting logger.
-      request.log.error({ method, url, ip, status, ms, err: error }, "request failed");
-      return;
-    }
-    if (this.pending === "") setImmediate(this.flush);
-    this.pending += `{"level":${logger.levels.values[level]},"time":${Date.now()}${this.head},"reqId":${jsonString(request.id)},"method":${jsonString(method)},"url":${jsonString(url)},"ip":${jsonString(ip)},"status":${status},"ms":${ms},"msg":"request"}\n`;
-  }
+    const ip = fullAddress ? (request.ip ?? "") : maskAddress(request.ip);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    log[appFile ? "debug" : "info"](
+      { reqId: request.id, method, url: maskUrl(request.url), ip, status, ms },
+      "request",
+    );
+    done();
+  });
 }
 
 type LogArgs = Parameters<Logger["info"]>;
 
 /**
  * A request's logger, made into pino's child only when the request first logs. Most requests never do
- * (their access line is AccessLog's), and each child costs a pass of its bindings through the redaction.
+ * (their access line is the server's), and each child costs a pass of its bindings through the redaction.
  */
 class RequestLogger {
   private made: Logger | undefined;
@@ -259,16 +202,20 @@ function requestLogger(
   return new RequestLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
+/**
+ * Fastify's own lines but those of every request (incoming, completed, not found), which the access
+ * line stands for. Its option that silences them would silence the lines of failed answers too.
+ */
+class ServiceLogController extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(): void {}
+  override routeNotFound(): void {}
+}
+
 export function serviceLogging(level: string, stream?: DestinationStream, fullAddress = false) {
   return {
     logger: loggerOptions(level, stream, fullAddress),
-    logController: new AccessLog(fullAddress),
+    logController: new ServiceLogController(),
     childLoggerFactory: requestLogger,
   };
-}
-
-/** Starts the access log of a server built with `serviceLogging`. */
-export function registerAccessLog(app: FastifyInstance, controller: AccessLog): void {
-  controller.attach(app.log);
-  app.addHook("onClose", async () => controller.flush());
 }

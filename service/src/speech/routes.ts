@@ -1,22 +1,22 @@
 import { Readable } from "node:stream";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { sessionOf } from "../auth/guard.js";
 import { sessionWatch } from "../auth/sessions.js";
 import { hashToken } from "../auth/tokens.js";
-import { DatabaseStreamLeases, SPEECH_LEASES, StreamLimiter } from "../chat/limiter.js";
 import type { Deps } from "../deps.js";
 import { onDrain } from "../http/drain.js";
 import { ApiError, messages, ok } from "../http/envelope.js";
 import { rawAnswer, securityHeaders } from "../http/security.js";
+import { DatabaseStreamLeases, SPEECH_LEASES, StreamLimiter } from "../limits/streams.js";
 import { BusyError } from "../models/queue.js";
 import { NoBody } from "../schemas/app.js";
 import { envelopeSchema } from "../schemas/responses.js";
 import { capability, TtsBody } from "../schemas/speech.js";
 import { wavHeader } from "./audio.js";
 import { SpeechEngineError } from "./engine.js";
-import type { SpeechEngines } from "./select.js";
 import { type EndReason, RecognitionSession, type SessionEvent } from "./session.js";
 
 export const ASR_PATH = "/api/app/speech/asr";
@@ -79,12 +79,13 @@ function parseControl(data: Buffer): Record<string, unknown> | null {
   }
 }
 
-export async function speechRoutes(
-  fastify: FastifyInstance,
-  deps: Deps,
-  engines: SpeechEngines,
-): Promise<void> {
+export async function speechRoutes(fastify: FastifyInstance, deps: Deps): Promise<void> {
+  // The socket plugin hooks into every request of its scope and wraps every handler there; each route
+  // module has a scope of its own, so only the speech routes get it. An upgrade asked of any other
+  // route gets its plain answer (see registerDrain).
+  await fastify.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const engines = deps.speech;
   const { limits } = deps.config.speechEngines;
   // Counted in the database, so that every instance sees the user's sockets on the others.
   const open = new StreamLimiter(
