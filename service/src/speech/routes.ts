@@ -13,7 +13,7 @@ import { rawAnswer, securityHeaders } from "../http/security.js";
 import { BusyError } from "../models/queue.js";
 import { NoBody } from "../schemas/app.js";
 import { envelopeSchema } from "../schemas/responses.js";
-import { capability, TtsBody } from "../schemas/speech.js";
+import { capability, speedRatio, TtsBody } from "../schemas/speech.js";
 import { wavHeader } from "./audio.js";
 import { SpeechEngineError } from "./engine.js";
 import type { SpeechEngines } from "./select.js";
@@ -174,8 +174,9 @@ export async function speechRoutes(
       let stream: Awaited<ReturnType<typeof synthesiser.synthesise>>;
       try {
         const { txt, voice, cluster } = request.body;
+        const speed = speedRatio(request.body.speed);
         stream = await synthesiser.synthesise(
-          { txt, voice, userId, ...(cluster ? { cluster } : {}) },
+          { txt, voice, userId, ...(cluster ? { cluster } : {}), ...(speed !== 1 ? { speed } : {}) },
           stop.signal,
         );
       } catch (error) {

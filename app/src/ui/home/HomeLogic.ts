@@ -2,6 +2,7 @@ import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
 import { settings } from "../../common/config/settings";
 import type { Token } from "../../common/models/Token";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
 import { isNewer } from "../../components/update/AppVersion";
@@ -134,6 +135,11 @@ export class HomeLogic extends Controller {
 
   onTTSPlay(text: string): void {
     void this.service.onTTSStart(text);
+  }
+
+  /** A finished translation read aloud by itself, unless 自动朗读 is off; the play button reads either way. */
+  onReadOut(text: string): void {
+    if (DatabaseUtil.getAutoRead()) this.onTTSPlay(text);
   }
 
   onTTSStop(): void {
