@@ -187,12 +187,13 @@ test.describe("simultaneous interpretation", () => {
     await speech(page, "finishSynthesis");
     await expect(page.getByTestId("home-header")).toHaveCount(0);
 
-    // Tapping the card's text stops listening, the header stays hidden; tapping again restarts.
-    await card.getByText("早上好").click();
+    // Tapping the card (its sentence opens for editing instead) stops listening, the header stays
+    // hidden; tapping again restarts.
+    await card.getByTestId("live-card-switch").click();
     await expect(page.getByRole("button", { name: "开始" })).toBeVisible();
     await expect.poll(() => recognition(page)).toBe("off");
     await expect(page.getByTestId("home-header")).toHaveCount(0);
-    await card.getByText("早上好").click();
+    await card.getByTestId("live-card-switch").click();
     await expect(page.getByRole("button", { name: "停止" })).toBeVisible();
     await expect.poll(() => recognition(page)).toBe("continuous");
   });

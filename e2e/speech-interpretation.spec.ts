@@ -26,7 +26,7 @@ function card(list: Locator, source: string): Locator {
 /** The card's text is its source and then its translation, once that has streamed in. */
 async function expectTranslated(page: Page, source: string): Promise<void> {
   for (const list of [page.getByTestId("live-list"), page.getByTestId("live-list-reverse")]) {
-    const upper = card(list, source).locator("button").first();
+    const upper = card(list, source).getByTestId("live-card-upper");
     await expect(upper).toBeVisible({ timeout: 20_000 });
     await expect(card(list, source).getByTestId("live-loading")).toHaveCount(0, { timeout: 15_000 });
     await expect(upper).toHaveText(new RegExp(`^${source.replace(/[?.]/g, "\\$&")}.+`, "s"));

@@ -28,7 +28,7 @@ test.describe("interpretation translates by who spoke", () => {
       const card = page.getByTestId("live-list").getByTestId("live-card").filter({ hasText: SAID });
       await expect(card.getByTestId("live-loading")).toHaveCount(0, { timeout: 15_000 });
       // The card reads the sentence, then its translation.
-      const text = (await card.locator("button").first().textContent()) ?? "";
+      const text = (await card.getByTestId("live-card-upper").textContent()) ?? "";
       expect(text.startsWith(SAID)).toBe(true);
       const translated = text.slice(SAID.length);
       expect(translated).not.toBe("");

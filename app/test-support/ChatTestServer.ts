@@ -28,6 +28,12 @@ export class HeldReply {
     this.res.end();
   }
 
+  /** Settles once the connection is gone: the client stopped reading, or it ended. */
+  closed(): Promise<void> {
+    if (this.res.closed) return Promise.resolve();
+    return new Promise((resolve) => this.res.once("close", () => resolve()));
+  }
+
   /** A failure status before any event. */
   status(code: number): void {
     this.started = true;

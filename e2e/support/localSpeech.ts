@@ -23,7 +23,7 @@ export async function expectBothHalves(page: Page, heard: RegExp, translated: Re
     const card = list.getByTestId("live-card").filter({ hasText: heard }).first();
     await expect(card).toBeVisible({ timeout: 120_000 });
     await expect(card.getByTestId("live-loading")).toHaveCount(0, { timeout: 30_000 });
-    const text = (await card.locator("button").first().textContent())?.replace(heard, "") ?? "";
+    const text = (await card.getByTestId("live-card-upper").textContent())?.replace(heard, "") ?? "";
     expect(text).toMatch(translated);
   }
 }

@@ -159,7 +159,12 @@ export class DoubaoSynthesiser implements Synthesiser {
         body: JSON.stringify({
           app: { appid: o.appid, token: o.token, cluster: request.cluster || o.cluster },
           user: { uid: "yuvensa" },
-          audio: { voice_type: request.voice, encoding: "pcm", rate: sampleRate, speed_ratio: 1.0 },
+          audio: {
+            voice_type: request.voice,
+            encoding: "pcm",
+            rate: sampleRate,
+            speed_ratio: request.speed ?? 1.0,
+          },
           request: { reqid: randomUUID(), text: request.txt, text_type: "plain", operation: "query" },
         }),
         signal: AbortSignal.any([signal, AbortSignal.timeout(o.timeoutMs)]),

@@ -39,6 +39,8 @@ export interface SynthesisRequest {
   /** A voice id of the catalogue. */
   voice: string;
   cluster?: string;
+  /** The pace as a multiple of the engine's own (0.5–2); absent, the engine's own. */
+  speed?: number;
   /** Who asks, for the limits per user; requests without one share a single count. */
   userId?: number;
 }

@@ -16,6 +16,15 @@ export function espeakVoice(request: SynthesisRequest): string {
   return `${language}+${voiceGender(request.voice) === "male" ? "m3" : "f3"}`;
 }
 
+/** espeak-ng's own pace, in words a minute. */
+export const ESPEAK_RATE = 175;
+
+/** The arguments of one read-out: the voice, and the rate where the request asks for another pace. */
+export function espeakArgs(request: SynthesisRequest): string[] {
+  const rate = request.speed === undefined ? [] : ["-s", String(Math.round(ESPEAK_RATE * request.speed))];
+  return ["-v", espeakVoice(request), ...rate, "-b", "1", "--stdout", "--stdin"];
+}
+
 /** Whether an espeak-ng program answers at this path. */
 export function espeakAvailable(program: string): boolean {
   const probe = spawnSync(program, ["--version"], { stdio: "ignore", timeout: 5000 });
@@ -34,7 +43,7 @@ export class EspeakSynthesiser implements Synthesiser {
 
   async synthesise(request: SynthesisRequest, signal: AbortSignal): Promise<SynthesisStream> {
     signal.throwIfAborted();
-    const child = spawn(this.program, ["-v", espeakVoice(request), "-b", "1", "--stdout", "--stdin"], {
+    const child = spawn(this.program, espeakArgs(request), {
       stdio: ["pipe", "pipe", "pipe"],
     });
     // Its warnings ("No envelope" for some Mandarin syllables, a line each) are read and dropped:

@@ -106,6 +106,7 @@ export class OpenAiSynthesiser implements Synthesiser {
           voice: openAiVoice(request.voice),
           input: request.txt,
           response_format: "pcm",
+          ...(request.speed === undefined ? {} : { speed: request.speed }),
         },
         { signal },
       );

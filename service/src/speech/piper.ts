@@ -181,12 +181,16 @@ export class PiperVoice {
     return { ids, unknown };
   }
 
-  /** Mono 16-bit PCM of one phoneme id sequence. */
-  async infer(ids: number[], signal: AbortSignal): Promise<Buffer> {
+  /**
+   * Mono 16-bit PCM of one phoneme id sequence; `speed` a multiple of the voice's pace (its length
+   * scale is divided by it: longer phonemes are slower speech).
+   */
+  async infer(ids: number[], signal: AbortSignal, speed = 1): Promise<Buffer> {
     const run = turns.run(async () => {
       signal.throwIfAborted();
       const started = performance.now();
-      const [noise, length, noiseW] = this.settings.scales;
+      const [noise, voiceLength, noiseW] = this.settings.scales;
+      const length = voiceLength / speed;
       const result = await this.session.run({
         input: new Tensor(
           "int64",
@@ -212,13 +216,13 @@ export class PiperVoice {
    * failing engine says so before any audio is promised; each further one is made when the one
    * before has been taken, while the phonemes of the next are already on their way.
    */
-  async synthesise(text: string, signal: AbortSignal): Promise<SynthesisStream> {
+  async synthesise(text: string, signal: AbortSignal, speed = 1): Promise<SynthesisStream> {
     signal.throwIfAborted();
     if (text.length > MAX_TEXT_CHARS)
       throw new SpeechEngineError(`text too long for one read-out (at most ${MAX_TEXT_CHARS} characters)`);
     const stop = new AbortController();
     const both = AbortSignal.any([signal, stop.signal]);
-    const sentences = this.sentencePcm(splitSentences(text), both);
+    const sentences = this.sentencePcm(splitSentences(text), both, speed);
     let first: IteratorResult<Buffer>;
     try {
       first = await sentences.next();
@@ -246,7 +250,11 @@ export class PiperVoice {
     return { sampleRate: this.sampleRate, pcm: pcm() };
   }
 
-  private async *sentencePcm(sentences: string[], signal: AbortSignal): AsyncGenerator<Buffer> {
+  private async *sentencePcm(
+    sentences: string[],
+    signal: AbortSignal,
+    speed: number,
+  ): AsyncGenerator<Buffer> {
     const phonemes = (i: number) => {
       const p = this.phonemise(sentences[i]!, signal);
       // Awaited when its turn comes; until then a failure must not count as unhandled.
@@ -262,7 +270,7 @@ export class PiperVoice {
         const { ids } = this.phonemeIds(ipa);
         if (ids.length <= this.settings.bos.length + this.settings.pad.length + this.settings.eos.length)
           continue;
-        const audio = await this.infer(ids, signal);
+        const audio = await this.infer(ids, signal, speed);
         yield gap
           ? Buffer.concat([Buffer.alloc(Math.round(SENTENCE_GAP_SECONDS * this.sampleRate) * 2), audio])
           : audio;
@@ -570,7 +578,9 @@ export class PiperSynthesiser implements Synthesiser {
 
   synthesise(request: SynthesisRequest, signal: AbortSignal): Promise<SynthesisStream> {
     const voice = this.voiceFor(request);
-    return voice ? voice.synthesise(request.txt, signal) : this.fallback.synthesise(request, signal);
+    return voice
+      ? voice.synthesise(request.txt, signal, request.speed)
+      : this.fallback.synthesise(request, signal);
   }
 
   async release(): Promise<void> {

@@ -14,7 +14,7 @@ import { DatabaseStreamLeases, SPEECH_LEASES, StreamLimiter } from "../limits/st
 import { BusyError } from "../models/queue.js";
 import { NoBody } from "../schemas/app.js";
 import { envelopeSchema } from "../schemas/responses.js";
-import { capability, TtsBody } from "../schemas/speech.js";
+import { capability, speedRatio, TtsBody } from "../schemas/speech.js";
 import { wavHeader } from "./audio.js";
 import { SpeechEngineError } from "./engine.js";
 import { type EndReason, RecognitionSession, type SessionEvent } from "./session.js";
@@ -175,8 +175,9 @@ export async function speechRoutes(fastify: FastifyInstance, deps: Deps): Promis
       let stream: Awaited<ReturnType<typeof synthesiser.synthesise>>;
       try {
         const { txt, voice, cluster } = request.body;
+        const speed = speedRatio(request.body.speed);
         stream = await synthesiser.synthesise(
-          { txt, voice, userId, ...(cluster ? { cluster } : {}) },
+          { txt, voice, userId, ...(cluster ? { cluster } : {}), ...(speed !== 1 ? { speed } : {}) },
           stop.signal,
         );
       } catch (error) {

@@ -87,6 +87,29 @@ describe("openai engine", () => {
     expect(parseWavHead(res.rawPayload)).toMatchObject({ sampleRate: 24000, dataOffset: 44 });
     expect(res.rawPayload.length - 44).toBe(24000);
   });
+
+  it.each([
+    ["slow", 0.75],
+    ["fast", 1.25],
+    [1.5, 1.5],
+  ])("asks /audio/speech for the pace %s as its speed", async (speed, asked) => {
+    const f = await fakeOpenAiAudio({ key: KEY, answer: () => "" });
+    fake = f;
+    t = await startApp({
+      env: { TTS_ENGINE: "openai", AUDIO_BASE_URL: f.url, AUDIO_API_KEY: KEY, TTS_MODEL: "tts-test" },
+    });
+    const token = await login(t);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/app/speech/tts",
+      headers: { "content-type": "application/json", satoken: token },
+      payload: JSON.stringify({ ...SISI, txt: "Good morning", speed }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(f.speech).toEqual([
+      { model: "tts-test", voice: "nova", input: "Good morning", response_format: "pcm", speed: asked },
+    ]);
+  });
 });
 
 describe("doubao engine", () => {
@@ -157,9 +180,24 @@ describe("doubao engine", () => {
       authorization: "Bearer;cloud-secret-token",
       body: {
         app: { appid: "1234567890", cluster: "volcano_tts" },
-        audio: { voice_type: "zh_female_shuangkuaisisi_moon_bigtts", encoding: "pcm" },
+        audio: { voice_type: "zh_female_shuangkuaisisi_moon_bigtts", encoding: "pcm", speed_ratio: 1 },
         request: { text: "你好", operation: "query" },
       },
     });
+  });
+
+  it("asks the cloud for a slower pace as its speed ratio", async () => {
+    const f = await fakeDoubaoTts();
+    fake = f;
+    t = await startApp({ env: { TTS_ENGINE: "doubao", DOUBAO_TTS_URL: f.url, ...CLOUD } });
+    const token = await login(t);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/app/speech/tts",
+      headers: { "content-type": "application/json", satoken: token },
+      payload: JSON.stringify({ ...SISI, txt: "你好", speed: "slow" }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(f.requests[0]).toMatchObject({ body: { audio: { speed_ratio: 0.75 } } });
   });
 });

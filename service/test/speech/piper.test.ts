@@ -190,6 +190,20 @@ describe("Piper synthesis", () => {
     expect(sentencesMade() - before).toBe(4);
   });
 
+  it("reads slower at a slower pace: the voice's phonemes are made longer", async () => {
+    const text = "Could you tell me where the nearest train station is, please?";
+    const seconds = async (speed?: number) => {
+      const stream = await piper.synthesise(
+        { txt: text, voice: FEMALE, ...(speed === undefined ? {} : { speed }) },
+        new AbortController().signal,
+      );
+      return Buffer.concat(await collect(stream)).length / 2 / stream.sampleRate;
+    };
+    const normal = await seconds();
+    expect(await seconds(0.75)).toBeGreaterThan(normal * 1.2);
+    expect(await seconds(1.25)).toBeLessThan(normal * 0.9);
+  });
+
   it("reads female catalogue voices higher than male ones", async () => {
     const text = "Could you tell me where the nearest train station is, please?";
     const read = async (voice: string) => {

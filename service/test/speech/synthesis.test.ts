@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWavHead, rmsDb, samplesOf } from "../../src/speech/audio.js";
-import { espeakVoice } from "../../src/speech/espeak.js";
+import { espeakArgs, espeakVoice } from "../../src/speech/espeak.js";
 import { login, post, startApp, type TestApp } from "../helpers.js";
 import { listen } from "./client.js";
 
@@ -121,6 +121,54 @@ describe("synthesis", () => {
     const token = await login(t);
     const res = await tts(t, body, withToken ? token : undefined);
     expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    ["no pace", undefined, undefined],
+    ["the slow one", 0.75, "131"],
+    ["the fast one", 1.25, "219"],
+    ["the slowest", 0.5, "88"],
+  ])("gives espeak-ng %s as its rate", (_name, speed, rate) => {
+    const args = espeakArgs({ txt: "hello", voice: SISI.voice, ...(speed === undefined ? {} : { speed }) });
+    const at = args.indexOf("-s");
+    expect(at === -1 ? undefined : args[at + 1]).toBe(rate);
+    expect(args.slice(0, 2)).toEqual(["-v", "en-us+f3"]);
+  });
+
+  it("reads slower at the slow pace and faster at the fast one", async () => {
+    t = await startApp();
+    const token = await login(t);
+    const seconds = async (speed?: unknown) => {
+      const res = await tts(
+        t!,
+        { ...SISI, txt: "Good morning, how are you today?", ...(speed === undefined ? {} : { speed }) },
+        token,
+      );
+      expect(res.statusCode).toBe(200);
+      const head = parseWavHead(res.rawPayload);
+      if (!head || head === "invalid") throw new Error("no WAV head");
+      return (res.rawPayload.length - head.dataOffset) / 2 / head.sampleRate;
+    };
+    const normal = await seconds();
+    expect(await seconds("normal")).toBeCloseTo(normal, 1);
+    // espeak-ng's pauses do not scale with its rate, so the audio is not quite 1/0.75 as long.
+    expect(await seconds("slow")).toBeGreaterThan(normal * 1.15);
+    expect(await seconds("fast")).toBeLessThan(normal * 0.9);
+    expect(await seconds(0.5)).toBeGreaterThan(normal * 1.5);
+  });
+
+  it.each([
+    ["a pace by another name", "medium"],
+    ["a number too slow", 0.1],
+    ["a number too fast", 3],
+    ["a number as text", "0.75"],
+    ["no pace at all", null],
+  ])("refuses %s with the usual envelope", async (_name, speed) => {
+    t = await startApp();
+    const token = await login(t);
+    const res = await tts(t, { ...SISI, txt: "你好", speed }, token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400 });
   });
 
   it("answers 503 when synthesis is off", async () => {

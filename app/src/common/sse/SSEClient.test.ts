@@ -454,6 +454,29 @@ describe("SSEClient with several streams", () => {
     expect([...a.failures, ...b.failures, ...a.done, ...b.done]).toEqual([]);
   });
 
+  it("stops one stream without any of its handlers; the others read on to their end", async () => {
+    const steps: Step[] = [];
+    for (let i = 0; i < 10; i++) steps.push(20, `data:${i}\n`);
+    scripts.set("ten", [...steps, "data:[DONE]\n"]);
+    const c = client();
+    const a: string[] = [];
+    const stopA = c.send(
+      new Chat({ token: "", type: 0, content: "ten", mid: "A" }),
+      () => a.push("failure"),
+      (m) => a.push(m.content),
+      () => a.push("done"),
+      () => a.push("unfinished"),
+    );
+    const b = start(c, "ten", "B");
+    await vi.waitFor(() => expect(a.length).toBeGreaterThanOrEqual(1), LOADED_MACHINE);
+    stopA();
+    const stoppedAt = a.length;
+    await ended(c);
+    expect(a).toHaveLength(stoppedAt);
+    expect(a).not.toContain("failure");
+    expect(b.all).toEqual([..."0123456789", "done:[DONE]"]);
+  });
+
   it("hands on one network chunk's payloads inside one batch call", async () => {
     scripts.set("batched", ["data:1\ndata:2\ndata:[DONE]\n", 30, "data:3\n"]);
     const batches: string[][] = [];

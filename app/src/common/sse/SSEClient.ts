@@ -120,6 +120,7 @@ export class SSEClient {
   /**
    * Starts the request and returns at once; the handlers receive the answer. `onUnfinished`, when
    * given, hears of an answer that ended cleanly without the end marker, which no other handler sees.
+   * Returns what stops this one stream, without calling any handler.
    */
   send(
     chat: Chat,
@@ -127,11 +128,12 @@ export class SSEClient {
     onMessage: SSEHandler,
     onDone: SSEHandler,
     onUnfinished?: SSEHandler,
-  ): void {
+  ): () => void {
     const mid = chat.mid;
     let marked = false;
+    const stream = new ChatStream();
     // The plain object serialises without a call back into script for toJSON.
-    void this.run(chat.token, JSON.stringify(chat.toJSON()), {
+    void this.run(stream, chat.token, JSON.stringify(chat.toJSON()), {
       payload: (text, done) => {
         marked ||= done;
         deliver(done ? onDone : onMessage, new SSEMsg(mid, text, done));
@@ -150,6 +152,7 @@ export class SSEClient {
           ),
         ),
     });
+    return () => stream.stop();
   }
 
   /** Performs the request and yields the payloads one by one (the end marker included). */
@@ -162,7 +165,7 @@ export class SSEClient {
       wake?.();
       wake = undefined;
     };
-    void this.run(token, body, {
+    void this.run(new ChatStream(), token, body, {
       payload: (text) => {
         queue.push(text);
         notify();
@@ -192,6 +195,7 @@ export class SSEClient {
   }
 
   private async run(
+    stream: ChatStream,
     token: string,
     body: string,
     sink: {
@@ -201,7 +205,6 @@ export class SSEClient {
       failed: (error: unknown) => void;
     },
   ): Promise<void> {
-    const stream = new ChatStream();
     this.streams.add(stream);
     this.isClosed = false;
     let ended = false;

@@ -68,6 +68,21 @@ describe("DatabaseUtil", () => {
     expect(DatabaseUtil.getSplash()).toBe(true);
   });
 
+  it("keeps the read-aloud settings: 自动朗读 on and the normal pace until set, an unknown pace read as normal", async () => {
+    const backend = new MemoryKeyValueBackend();
+    await storageOver(backend);
+    expect([DatabaseUtil.getAutoRead(), DatabaseUtil.getReadSpeed()]).toEqual([true, "normal"]);
+    DatabaseUtil.setAutoRead(false);
+    DatabaseUtil.setReadSpeed("slow");
+    await vi.waitFor(() => expect(backend.data.get("readSpeed")).toBe("slow"), LOADED_MACHINE);
+    const s = await storageOver(backend);
+    expect([DatabaseUtil.getAutoRead(), DatabaseUtil.getReadSpeed()]).toEqual([false, "slow"]);
+    DatabaseUtil.setAutoRead(true);
+    expect(DatabaseUtil.getAutoRead()).toBe(true);
+    await s.putString("readSpeed", "brisk");
+    expect(DatabaseUtil.getReadSpeed()).toBe("normal");
+  });
+
   it("fails init when the device store cannot be opened", async () => {
     const s = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend({ failLoad: true })));
     await expect(s.init()).rejects.toThrow();

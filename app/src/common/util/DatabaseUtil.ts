@@ -1,3 +1,4 @@
+import { isReadSpeed, type ReadSpeed } from "../../platform/speech";
 import type { LightStorage } from "../storage/LightStorage";
 
 const TOKEN = "satoken";
@@ -6,6 +7,8 @@ const WELCOME = "welcome";
 const RECORD = "record";
 /** Who is signed in: the user id the login answered (its phone where it sent none). */
 const ACCOUNT = "account";
+const AUTO_READ = "autoRead";
+const READ_SPEED = "readSpeed";
 
 /** Typed access to the stored keys. Setters return at once; the disk write follows. */
 export class DatabaseUtil {
@@ -40,6 +43,21 @@ export class DatabaseUtil {
   }
   static setAccount(account: string): void {
     void DatabaseUtil.storage.putString(ACCOUNT, account);
+  }
+  /** Whether a finished translation is read aloud by itself; on when never set. */
+  static getAutoRead(): boolean {
+    return DatabaseUtil.storage.getBoolean(AUTO_READ, true);
+  }
+  static setAutoRead(on: boolean): void {
+    void DatabaseUtil.storage.putBoolean(AUTO_READ, on);
+  }
+  /** The pace of read-outs; normal when never set or unreadable. */
+  static getReadSpeed(): ReadSpeed {
+    const stored = DatabaseUtil.storage.getString(READ_SPEED, "normal");
+    return isReadSpeed(stored) ? stored : "normal";
+  }
+  static setReadSpeed(speed: ReadSpeed): void {
+    void DatabaseUtil.storage.putString(READ_SPEED, speed);
   }
   static clear(): void {
     void DatabaseUtil.storage.clear();

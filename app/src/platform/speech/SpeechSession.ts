@@ -1,6 +1,13 @@
 import { type ChannelBackend, isStandardMap, type StandardValue } from "../channels";
 import { log } from "../log";
-import type { SpeechCredentials, SpeechEngine, SpeechEvents, SpeechResult } from "./contract";
+import {
+  isReadSpeed,
+  type ReadSpeed,
+  type SpeechCredentials,
+  type SpeechEngine,
+  type SpeechEvents,
+  type SpeechResult,
+} from "./contract";
 import type { Language } from "./language";
 import {
   ASR_EVENT_CHANNEL,
@@ -53,6 +60,16 @@ function text(args: StandardValue, key: string, method: string): string {
   const value = isStandardMap(args) ? args[key] : undefined;
   if (typeof value !== "string") throw new TypeError(`${method}: "${key}" must be a text`);
   return value;
+}
+
+/** A read-out's pace; absent (or not one of the three) is the normal one. */
+function speedOf(args: StandardValue): ReadSpeed | undefined {
+  const value = isStandardMap(args) ? args.speed : undefined;
+  return isReadSpeed(value) && value !== "normal" ? value : undefined;
+}
+
+function speedField(speed: ReadSpeed | undefined): { speed?: ReadSpeed } {
+  return speed ? { speed } : {};
 }
 
 function credentials(args: StandardValue, method: string): SpeechCredentials {
@@ -151,6 +168,7 @@ export class SpeechSession {
               voice: text(args, "voice", method),
               txt: text(args, "txt", method),
               cluster: text(args, "cluster", method),
+              ...speedField(speedOf(args)),
             }),
           );
         case "tts_stop":

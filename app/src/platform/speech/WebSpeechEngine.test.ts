@@ -385,6 +385,17 @@ describe("synthesis", () => {
     expect(synthesis.spoken[0]?.voice?.name).toBe(name);
   });
 
+  it.each([
+    ["slow", "slow", 0.75],
+    ["fast", "fast", 1.25],
+    ["normal", "normal", undefined],
+    ["an unknown pace", "brisk", undefined],
+    ["no pace", undefined, undefined],
+  ])("reads at the pace asked for: %s", async (_name, speed, rate) => {
+    await io.tts("tts_start", { ...request("hi"), ...(speed === undefined ? {} : { speed }) });
+    expect(synthesis.spoken[0]?.rate).toBe(rate);
+  });
+
   it("sends 1001 at the start and 1002 at the end", async () => {
     await io.tts("tts_start", request("hi"));
     const u = synthesis.spoken[0]!;

@@ -1,6 +1,6 @@
 import { log } from "../log";
 import { amplitudeOf, openLevelMeter } from "../media/LevelMeter";
-import type { SpeechCredentials, SpeechEngine, SpeechEvents, SynthesisRequest } from "./contract";
+import type { ReadSpeed, SpeechCredentials, SpeechEngine, SpeechEvents, SynthesisRequest } from "./contract";
 import { type Language, languageOf, languageOfTag } from "./language";
 import { asrEnded, asrError, asrFinal, asrPartial, asrVolume, ttsFinished, ttsStarted } from "./protocol";
 import type { RecognitionMode } from "./RecognitionStore";
@@ -30,10 +30,15 @@ export interface RecognitionLike {
 }
 export type RecognitionCtor = new () => RecognitionLike;
 
+/** The browser's rate for each pace, as the service's engines take them. */
+const BROWSER_RATES: Record<ReadSpeed, number> = { slow: 0.75, normal: 1, fast: 1.25 };
+
 export interface UtteranceLike {
   text: string;
   lang: string;
   voice: SpeechSynthesisVoice | null;
+  /** 1 is the voice's own pace. */
+  rate?: number;
   onstart: (() => void) | null;
   onend: (() => void) | null;
   onerror: ((event: { error?: string }) => void) | null;
@@ -357,6 +362,7 @@ export class WebSpeechEngine implements SpeechEngine {
     utterance.lang = language === "zh" ? "zh-CN" : "en-US";
     const voice = pickVoice(synthesis.getVoices(), language);
     if (voice) utterance.voice = voice;
+    if (request.speed) utterance.rate = BROWSER_RATES[request.speed];
     const readout: Readout = { utterance, started: false, ended: false };
     utterance.onstart = () => {
       if (readout.ended || readout.started) return;

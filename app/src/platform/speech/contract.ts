@@ -14,6 +14,14 @@ export interface SpeechCredentials {
   cluster: string;
 }
 
+/** How fast read-outs go; "normal" is the engines' own pace. */
+export type ReadSpeed = "slow" | "normal" | "fast";
+export const READ_SPEEDS: readonly ReadSpeed[] = ["slow", "normal", "fast"];
+
+export function isReadSpeed(value: unknown): value is ReadSpeed {
+  return typeof value === "string" && (READ_SPEEDS as readonly string[]).includes(value);
+}
+
 export interface SynthesisRequest {
   /** The voice's display name. */
   name: string;
@@ -21,6 +29,8 @@ export interface SynthesisRequest {
   voice: string;
   txt: string;
   cluster: string;
+  /** Absent: the normal pace. */
+  speed?: ReadSpeed;
 }
 
 /**

@@ -7,6 +7,7 @@ export type {
   SpeechEngineSetting,
   SpeechEngineSource,
 } from "./contract";
+export { isReadSpeed, READ_SPEEDS, type ReadSpeed } from "./contract";
 export { isLanguage, type Language, languageOf } from "./language";
 export {
   type RecognitionMode,

@@ -1,4 +1,5 @@
 import { EventChannel, MethodChannel } from "../../platform/channels";
+import type { ReadSpeed } from "../../platform/speech";
 import { TTS_EVENT_CHANNEL, TTS_METHOD_CHANNEL } from "../../platform/speech/protocol";
 import { callNative } from "./callNative";
 import { decodeTtsEvent } from "./DoubaoEvent";
@@ -21,9 +22,16 @@ export class DoubaoTtsPlugin {
     return callNative(this.method, "tts_init", { appid, token, cluster });
   }
 
-  /** Reads `txt` in the voice `voice` (display name `name`) served by `cluster`. */
-  start(name: string, voice: string, txt: string, cluster: string): Promise<boolean> {
-    return callNative(this.method, "tts_start", { name, voice, txt, cluster });
+  /** Reads `txt` in the voice `voice` (display name `name`) served by `cluster`, at `speed` where not normal. */
+  start(
+    name: string,
+    voice: string,
+    txt: string,
+    cluster: string,
+    speed: ReadSpeed = "normal",
+  ): Promise<boolean> {
+    const args = { name, voice, txt, cluster };
+    return callNative(this.method, "tts_start", speed === "normal" ? args : { ...args, speed });
   }
 
   stop(): Promise<boolean> {

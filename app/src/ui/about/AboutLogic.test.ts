@@ -61,6 +61,16 @@ describe("AboutLogic", () => {
     expect(routes()).toEqual(expected);
   });
 
+  it("keeps 自动朗读 and 朗读语速 on the device; a new page shows them as they were left", () => {
+    const logic = new AboutLogic();
+    expect([logic.state.autoRead, logic.state.readSpeed]).toEqual([true, "normal"]);
+    logic.onAutoRead(false);
+    logic.onReadSpeed("fast");
+    expect([DatabaseUtil.getAutoRead(), DatabaseUtil.getReadSpeed()]).toEqual([false, "fast"]);
+    const again = new AboutLogic();
+    expect([again.state.autoRead, again.state.readSpeed]).toEqual([false, "fast"]);
+  });
+
   it("toLogin keeps the stored token", () => {
     new AboutLogic().toLogin();
     expect(DatabaseUtil.getToken()).toBe("old-token");

@@ -1,10 +1,14 @@
+import { action, makeObservable } from "mobx";
+import type { ReactNode } from "react";
 import { ApiClient } from "../../common/api/ApiClient";
 import { openLoginClause } from "../../common/dialogs";
 import { HistoryStore } from "../../common/history/HistoryStore";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { VersionCheck } from "../../components/update/VersionCheck";
 import { Controller } from "../../platform/controllers";
 import { navigation } from "../../platform/navigation";
 import type { DialogHandle } from "../../platform/overlay";
+import type { ReadSpeed } from "../../platform/speech";
 import { AboutState } from "./AboutState";
 
 /** The About page's controller: agreements, feedback, the version check and the account. */
@@ -15,6 +19,24 @@ export class AboutLogic extends Controller {
 
   constructor(readonly api: ApiClient = new ApiClient()) {
     super();
+    makeObservable(this, { onAutoRead: action, onReadSpeed: action });
+  }
+
+  /** The read-aloud settings, on a page of their own above this one. */
+  toReadAloud(page: () => ReactNode): void {
+    void navigation.pushPage(page);
+  }
+
+  /** 自动朗读: whether finished translations are read aloud by themselves; kept on the device. */
+  onAutoRead(on: boolean): void {
+    this.state.autoRead = on;
+    DatabaseUtil.setAutoRead(on);
+  }
+
+  /** 朗读语速: the pace of every read-out from now on; kept on the device. */
+  onReadSpeed(speed: ReadSpeed): void {
+    this.state.readSpeed = speed;
+    DatabaseUtil.setReadSpeed(speed);
   }
 
   override onClose(): void {

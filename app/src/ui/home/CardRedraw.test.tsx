@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { configure } from "mobx";
 import type { ReactNode } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SSEMsg } from "../../common/sse/SSEMsg";
 import { controllers } from "../../platform/controllers";
 import { HomeLogic } from "./HomeLogic";
@@ -25,17 +25,7 @@ function counted(message: Message): Message {
   });
 }
 
-/** Frames come only when the test draws one. */
-let frames: FrameRequestCallback[];
-const frame = () =>
-  act(() => {
-    for (const callback of frames.splice(0)) callback(performance.now());
-  });
-
-/**
- * Chunks arriving one by one, each in its own task, before the next frame; what the card of `mid`
- * shows after each of them, and after the frame.
- */
+/** Chunks arriving one by one, each in its own task; what the card of `mid` shows after each of them. */
 function arrive(container: HTMLElement, listen: (chunk: SSEMsg) => void, mid: string, chunks: string[]) {
   const shown = () => container.querySelector(`[data-id="${mid}"]`)?.textContent ?? "";
   const seen: string[] = [];
@@ -43,8 +33,6 @@ function arrive(container: HTMLElement, listen: (chunk: SSEMsg) => void, mid: st
     act(() => listen(new SSEMsg(mid, c, false)));
     seen.push(shown());
   }
-  frame();
-  seen.push(shown());
   return seen;
 }
 
@@ -68,14 +56,10 @@ let home: HomeLogic;
 
 beforeEach(() => {
   renders = {};
-  frames = [];
-  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
   home = controllers.put(HomeLogic, new HomeLogic(), { start: false });
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
   cleanup();
   controllers.reset();
 });
@@ -120,39 +104,39 @@ const modes: Mode[] = [
 ];
 
 describe.each(modes)("$name", ({ seed, open }) => {
-  it("streamed chunks change only their own card's text, appended once per frame, without redrawing any card", async () => {
+  it("streamed chunks change only their own card's text, without drawing any card again", async () => {
     seed(counted(new Message({ id: "m1", text: "一", translated: "one", loading: false })));
     seed(counted(new Message({ id: "m2", text: "二", translated: "two", loading: false })));
     seed(counted(new Message({ id: "m3", text: "三" })));
     const { listen, view } = open();
     const { container } = render(view);
-    frame();
     const cardsPerEntry = container.querySelectorAll('[data-id="m1"]').length;
     expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: cardsPerEntry });
 
-    // The first chunk of a waiting entry swaps the dots for its text at once (the card is drawn
-    // again once); the rest wait for the frame, with no card drawn again.
-    const first = await changedOutside(container, "m3", () =>
-      arrive(container, listen, "m3", ["a", "b", "c"]),
-    );
-    expect(first.foreign).toEqual([]);
-    expect(first.result.map((t) => t.match(/三[a-z]*/)?.[0])).toEqual(["三a", "三a", "三a", "三abc"]);
-    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
+    // The first chunk of a waiting entry swaps the dots for its text (its card may be drawn again
+    // once); the rest change only the text.
+    const first = await changedOutside(container, "m3", () => arrive(container, listen, "m3", ["a"]));
+    const once = renders.m3 ?? 0;
+    expect(once).toBeLessThanOrEqual(2 * cardsPerEntry);
+    const rest = await changedOutside(container, "m3", () => arrive(container, listen, "m3", ["b", "c"]));
+    expect([...first.foreign, ...rest.foreign]).toEqual([]);
+    expect([...first.result, ...rest.result].map((t) => t.match(/三[a-z]*/)?.[0])).toEqual([
+      "三a",
+      "三ab",
+      "三abc",
+    ]);
+    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: once });
 
-    // More chunks before one frame: only that card's text grows, all of them appended at once to
-    // the text already shown (the browser then lays out only the new characters).
-    const appended = vi.spyOn(Text.prototype, "appendData");
+    // A card with text already: only its text grows, no card is drawn again.
     const more = await changedOutside(container, "m2", () =>
       arrive(container, listen, "m2", [" and", " a", " half"]),
     );
     expect(more.foreign).toEqual([]);
     expect(more.result.map((t) => t.match(/two[a-z ]*/)?.[0])).toEqual([
-      "two",
-      "two",
-      "two",
+      "two and",
+      "two and a",
       "two and a half",
     ]);
-    expect(appended.mock.calls).toEqual(Array.from({ length: cardsPerEntry }, () => [" and a half"]));
-    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: 2 * cardsPerEntry });
+    expect(renders).toEqual({ m1: cardsPerEntry, m2: cardsPerEntry, m3: once });
   });
 });

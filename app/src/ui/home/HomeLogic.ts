@@ -3,6 +3,7 @@ import { ApiClient } from "../../common/api/ApiClient";
 import { settings } from "../../common/config/settings";
 import { type HistoryMode, HistoryStore } from "../../common/history/HistoryStore";
 import type { Token } from "../../common/models/Token";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
 import { Toast } from "../../common/util/Toast";
 import { isNewer } from "../../components/update/AppVersion";
@@ -143,6 +144,11 @@ export class HomeLogic extends Controller {
   onFinished(entry: Message, mode: HistoryMode): void {
     const finished = finishedTranslation(entry, mode);
     if (finished) void HistoryStore.instance.record(finished);
+  }
+
+  /** A finished translation read aloud by itself, unless 自动朗读 is off; the play button reads either way. */
+  onReadOut(text: string): void {
+    if (DatabaseUtil.getAutoRead()) this.onTTSPlay(text);
   }
 
   onTTSStop(): void {

@@ -1,4 +1,5 @@
 import { makeObservable, observable } from "mobx";
+import type { Chat } from "../../common/sse/Chat";
 
 export interface MessageFields {
   id: string;
@@ -30,6 +31,17 @@ export class Message {
   errorMsg: string;
   /** Only on the newest entry of its list, once a reply has ended. */
   last: boolean;
+  /** The reply failed: the card keeps what arrived and offers to send the same source again. */
+  retry: boolean;
+  /**
+   * Id of the request whose reply fills this entry: its own id at first, a new one each time its
+   * source is sent again, so that chunks of a reply given up on land nowhere.
+   */
+  reply: string;
+  /** What was sent for this entry, for sending it again; null until it is known. */
+  sent: Chat | null = null;
+  /** The text shown came from an earlier reply; the next reply's first chunk replaces it. */
+  stale = false;
 
   /** The defaults are a new entry waiting for its reply. */
   constructor(fields: MessageFields) {
@@ -41,6 +53,8 @@ export class Message {
     this.error = fields.error ?? false;
     this.errorMsg = fields.errorMsg ?? "";
     this.last = fields.last ?? false;
+    this.retry = false;
+    this.reply = fields.id;
     makeObservable(this, {
       text: observable,
       img: observable,
@@ -49,6 +63,7 @@ export class Message {
       error: observable,
       errorMsg: observable,
       last: observable,
+      retry: observable,
     });
   }
 

@@ -17,10 +17,13 @@ describe("a failed reply on its card", () => {
   ])("shows %s", (_name, refusal, shown) => {
     const messages = list();
     const entry = messages.add("m1", "x", null);
+    messages.listen(new SSEMsg("m1", "half a", false));
     messages.error(new SSEMsg("m1", "SSEException: HTTP status 400", false, refusal));
     expect(entry.error).toBe(true);
     expect(entry.loading).toBe(false);
     expect(entry.errorMsg).toBe(shown);
+    // What arrived stays, and the card offers to send it again.
+    expect([entry.translated, entry.retry]).toEqual(["half a", true]);
   });
 });
 
@@ -35,7 +38,7 @@ describe("a photo's answer", () => {
     ["a translation of the photo", "/p.jpg", "Exit", false],
     ["a refusal's words typed as text", null, PHOTO_REFUSALS[0] ?? "", false],
   ];
-  it.each(cases)("%s", async (_name, img, answer, refused) => {
+  it.each(cases)("%s", (_name, img, answer, refused) => {
     const said: string[] = [];
     const messages = new MessageList(new LimitedList<Message>(5), new Map(), (t) => said.push(t));
     const entry = messages.add("m1", img === null ? "x" : null, img);
@@ -43,18 +46,20 @@ describe("a photo's answer", () => {
       messages.listen(new SSEMsg("m1", answer, false));
       messages.stop(new SSEMsg("m1", "[DONE]", true));
     });
-    await Promise.resolve();
     expect(said).toEqual(refused ? [] : [answer]);
-    expect([entry.error, entry.errorMsg, entry.translated]).toEqual(
-      refused ? [true, answer, ""] : [false, "", answer],
+    // A refusal is the service's answer, not a failure: sending it again would not help.
+    expect([entry.error, entry.errorMsg, entry.translated, entry.retry]).toEqual(
+      refused ? [true, answer, "", false] : [false, "", answer, false],
     );
   });
 });
 
 describe("one network chunk's reply events", () => {
   function watched() {
-    const said: string[] = [];
-    const messages = new MessageList(new LimitedList<Message>(5), new Map(), (t) => said.push(t));
+    const said: { text: string; last: boolean }[] = [];
+    const messages = new MessageList(new LimitedList<Message>(5), new Map(), (text) =>
+      said.push({ text, last: entry.last }),
+    );
     const entry = messages.add("m1", "你好", null);
     const seen: string[] = [];
     const stop = autorun(() => seen.push(`${entry.translated}|${entry.loading}|${entry.last}`));
@@ -72,7 +77,7 @@ describe("one network chunk's reply events", () => {
     expect(said).toEqual([]);
   });
 
-  it("with the end marker: the whole text is read aloud first, the entry changes a microtask later", async () => {
+  it("with the end marker: the entry changes once, and the whole text is read aloud once it has ended", () => {
     const { messages, said, seen, stop } = watched();
     messages.listen(new SSEMsg("m1", "Good ", false));
     applyChunk(() => {
@@ -80,14 +85,12 @@ describe("one network chunk's reply events", () => {
       messages.listen(new SSEMsg("m1", "!", false));
       messages.stop(new SSEMsg("m1", "[DONE]", true));
     });
-    expect(said).toEqual(["Good night\n!"]);
-    expect(seen).toEqual(["|true|false", "Good |false|false"]);
-    await Promise.resolve();
     stop();
+    expect(said).toEqual([{ text: "Good night\n!", last: true }]);
     expect(seen).toEqual(["|true|false", "Good |false|false", "Good night\n!|false|true"]);
   });
 
-  it("with the end marker of an entry that is gone: nothing is read, the rest applies at once", () => {
+  it("with the end marker of an entry that is gone: nothing is read, the rest applies", () => {
     const { messages, said, seen, stop } = watched();
     applyChunk(() => {
       messages.listen(new SSEMsg("m1", "a", false));

@@ -1,8 +1,10 @@
 import { action, makeObservable, runInAction } from "mobx";
-import type { Chat } from "../../common/sse/Chat";
+import { Chat } from "../../common/sse/Chat";
 import { isPhotoRefusal } from "../../common/sse/PhotoRefusal";
 import type { SSEClient } from "../../common/sse/SSEClient";
 import type { SSEMsg } from "../../common/sse/SSEMsg";
+import { DatabaseUtil } from "../../common/util/DatabaseUtil";
+import { IdUtil } from "../../common/util/IdUtil";
 import type { LimitedList } from "../../common/util/LimitedList";
 import { Message } from "./Message";
 
@@ -17,51 +19,21 @@ const LINE_SEPARATOR = /\u2028/g;
 /** The list moves to its end this long after an entry is added, once the new card is laid out. */
 export const JUMP_DELAY_MS = 500;
 
-/** A reply event handed on inside the network chunk being read, applied once the chunk is read. */
-interface Held {
-  list: MessageList;
-  chunk: SSEMsg;
-  end: boolean;
-}
-
-/** The events of the chunk being read, while `applyChunk` reads one. */
-let held: Held[] | undefined;
-/** Whether an end marker of that chunk asked for a read-out. */
-let readOutAsked = false;
-
-/**
- * The chat clients' `batch`: one network chunk's reply events change the entries as one action, so
- * its cards react once. A chunk that ends a reply with a read-out changes them right after the
- * read-out's call has gone out (a microtask later, before anything is drawn): the read-out starts
- * where the end marker is read, and the cards' reactions do not hold it up.
- */
+/** The chat clients' `batch`: one network chunk's reply events change the entries as one action, so its cards react once. */
 export function applyChunk(work: () => void): void {
-  const events: Held[] = [];
-  held = events;
-  readOutAsked = false;
-  try {
-    work();
-  } finally {
-    held = undefined;
-  }
-  if (events.length === 0) return;
-  const apply = () =>
-    runInAction(() => {
-      for (const e of events) {
-        if (e.end) e.list.end(e.chunk);
-        else e.list.append(e.chunk);
-      }
-    });
-  if (readOutAsked) queueMicrotask(apply);
-  else apply();
+  runInAction(work);
 }
 
 /**
  * How a mode fills one entry list of `HomeState` from streamed replies. Every reply event finds
- * its entry by the entry's id: positions shift when the list drops its oldest entry or one is
- * removed, and with several replies streaming the newest entry is not necessarily the one answered.
+ * its entry by the id of the request it answers: positions shift when the list drops its oldest
+ * entry or one is removed, and with several replies streaming the newest entry is not necessarily
+ * the one answered.
  */
 export class MessageList {
+  /** Request id → what stops that reply, while it streams. */
+  private readonly streaming = new Map<string, () => void>();
+
   constructor(
     private readonly list: LimitedList<Message>,
     /** Entry id → length of the list right after the entry was added. */
@@ -76,127 +48,152 @@ export class MessageList {
       unfinished: action,
       listen: action,
       stop: action,
-      end: action,
-      append: action,
       error: action,
       add: action,
+      resend: action,
       removeAt: action,
     });
   }
 
   /** Sends the request with this list's reply handlers. */
   send(client: SSEClient, request: Chat): void {
-    client.send(
+    const mid = request.mid;
+    const stop = client.send(
       request,
       (m) => this.error(m),
       (m) => this.listen(m),
       (m) => this.stop(m),
       (m) => this.unfinished(m),
     );
+    this.streaming.set(mid, stop);
   }
 
   /**
-   * The answer ended without its end marker. An entry that received nothing would wait for good,
-   * so it shows the network error; text that did arrive stays, unread.
+   * The answer ended without its end marker. An entry that received nothing of it would wait for
+   * good, so it fails; text that did arrive stays, unread.
    */
   unfinished(chunk: SSEMsg): void {
+    this.streaming.delete(chunk.mid);
     const entry = this.entryOf(chunk.mid);
-    if (entry?.loading && entry.translated === "") this.fail(chunk);
+    if (!entry) return;
+    if (entry.loading) this.fail(entry, NETWORK_ERROR);
   }
 
-  /** A chunk of a reply is appended to its entry (with the network chunk it came in, see `applyChunk`). */
+  /** A chunk of a reply is appended to its entry; the first one of a reply sent again replaces what an earlier one left. */
   listen(chunk: SSEMsg): void {
-    if (held) held.push({ list: this, chunk, end: false });
-    else this.append(chunk);
+    const entry = this.entryOf(chunk.mid);
+    if (!entry) return;
+    entry.loading = false;
+    if (entry.stale) {
+      entry.stale = false;
+      entry.translated = lines(chunk);
+    } else entry.translated += lines(chunk);
   }
 
   /**
-   * The end marker: the answered entry is read aloud at once and becomes the last one right after,
-   * before any card is redrawn.
+   * The end marker: no entry is waiting or marked last any more, and the answered entry becomes
+   * the last one; then it is read aloud (a photo's refusal is no translation: it is not).
    */
   stop(chunk: SSEMsg): void {
+    this.streaming.delete(chunk.mid);
     if (this.list.length === 0) return;
-    const answered = this.entryOf(chunk.mid);
-    const text = answered ? answered.translated + this.heldText(chunk.mid) : "";
-    // A photo's refusal is no translation: it is not read aloud.
-    if (answered && !(answered.img !== null && isPhotoRefusal(text))) {
-      this.readAloud(text);
-      readOutAsked = true;
+    for (const m of this.list.items) {
+      m.last = false;
+      m.loading = false;
     }
-    if (held) held.push({ list: this, chunk, end: true });
-    // The entries change once the read-out's call is on its way (it goes out a microtask later).
-    else if (answered) queueMicrotask(() => this.end(chunk));
-    else this.end(chunk);
+    const entry = this.entryOf(chunk.mid);
+    if (!entry) return;
+    entry.last = true;
+    // An empty answer to a reply sent again is the answer: nothing of the earlier one stays.
+    if (entry.stale) {
+      entry.stale = false;
+      entry.translated = "";
+    }
+    if (entry.img !== null && isPhotoRefusal(entry.translated)) {
+      entry.error = true;
+      entry.errorMsg = entry.translated.trim();
+      entry.translated = "";
+      return;
+    }
+    if (entry.translated !== "") this.finished(entry);
+    this.readAloud(entry.translated);
   }
 
-  /** The failed reply's entry shows the service's refusal, or else the network error, instead of a translation. */
+  /** The failed reply's entry keeps what arrived and shows the service's refusal, or else the network error, beneath it. */
   error(chunk: SSEMsg): void {
-    this.fail(chunk);
+    this.streaming.delete(chunk.mid);
+    const entry = this.entryOf(chunk.mid);
+    if (entry) this.fail(entry, chunk.refusal ?? NETWORK_ERROR);
   }
 
   get items(): readonly Message[] {
     return this.list.items;
   }
 
-  /** A new entry waiting for its reply, added at the end (dropping the oldest of a full list). */
-  add(id: string, text: string | null, img: string | null): Message {
+  /** A new entry waiting for its reply to `sent`, added at the end (dropping the oldest of a full list). */
+  add(id: string, text: string | null, img: string | null, sent: Chat | null = null): Message {
     const entry = new Message({ id, text, img });
+    entry.sent = sent;
     this.list.add(entry);
     this.index.set(id, this.list.length);
     return entry;
   }
 
-  /** The entry a reply belongs to, while it is still in the list. */
-  entryOf(mid: string): Message | undefined {
-    if (!this.index.has(mid)) return undefined;
-    return this.list.findLast((m) => m.id === mid);
-  }
-
-  /** The text of `mid` in the chunk being read, not yet in its entry. */
-  private heldText(mid: string): string {
-    let text = "";
-    for (const e of held ?? []) if (e.list === this && !e.end && e.chunk.mid === mid) text += lines(e.chunk);
-    return text;
-  }
-
-  /** Appends a chunk to its entry; false when the entry is gone. */
-  append(chunk: SSEMsg): boolean {
-    const entry = this.entryOf(chunk.mid);
-    if (!entry) return false;
-    entry.loading = false;
-    entry.translated += lines(chunk);
-    return true;
-  }
-
   /**
-   * The end marker: no entry is waiting or marked last any more, and the answered entry becomes
-   * the last one. Returns that entry, or undefined when it is gone (then nothing is read aloud).
+   * Sends the entry's source again, as a new reply into the same entry: `edited`, a new text for it
+   * (its old translation goes at once), or else the same request again (a retry: what arrived stays
+   * until the new reply's first chunk). A reply still streaming into the entry is stopped and dropped.
+   * False when there is nothing to send.
    */
-  end(chunk: SSEMsg): Message | undefined {
-    for (const m of this.list.items) {
-      m.last = false;
-      m.loading = false;
-    }
-    const entry = this.entryOf(chunk.mid);
-    if (!entry) return undefined;
-    entry.last = true;
-    if (entry.img !== null && isPhotoRefusal(entry.translated)) {
-      entry.error = true;
-      entry.errorMsg = entry.translated.trim();
+  resend(client: SSEClient, entry: Message, edited?: string): boolean {
+    const before = entry.sent;
+    if (edited === undefined && !before) return false;
+    this.streaming.get(entry.reply)?.();
+    this.streaming.delete(entry.reply);
+    const mid = IdUtil.id();
+    const token = DatabaseUtil.getToken();
+    // An edited text may be in either language: the service tells by its characters, as for typed text.
+    const request =
+      edited === undefined && before
+        ? new Chat({
+            token,
+            prompt: before.prompt,
+            type: before.type,
+            content: before.content,
+            mid,
+            ...(before.lang ? { lang: before.lang } : {}),
+          })
+        : new Chat({ token, prompt: 1, type: Chat.TEXT, content: edited ?? "", mid });
+    entry.reply = mid;
+    entry.sent = request;
+    this.send(client, request);
+    if (edited !== undefined) {
+      entry.text = edited;
       entry.translated = "";
     }
-    if (!entry.error && entry.translated !== "") this.finished(entry);
-    return entry;
+    entry.stale = entry.translated !== "";
+    entry.loading = true;
+    entry.error = false;
+    entry.errorMsg = "";
+    entry.retry = false;
+    return true;
   }
 
-  /** Marks the failed reply's entry; false when it is gone. */
-  private fail(chunk: SSEMsg): boolean {
-    const entry = this.entryOf(chunk.mid);
-    if (!entry) return false;
+  /** The entry a reply belongs to, while it is in the list and waits for that reply. */
+  entryOf(mid: string): Message | undefined {
+    return this.list.findLast((m) => m.reply === mid);
+  }
+
+  /** The entry with this id, while it is in the list. */
+  entry(id: string): Message | undefined {
+    return this.list.findLast((m) => m.id === id);
+  }
+
+  private fail(entry: Message, message: string): void {
     entry.loading = false;
     entry.error = true;
-    entry.errorMsg = chunk.refusal ?? NETWORK_ERROR;
-    return true;
+    entry.errorMsg = message;
+    entry.retry = true;
   }
 
   /** False for a position outside the list (a second tap on a card already removed). */

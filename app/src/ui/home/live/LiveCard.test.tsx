@@ -79,13 +79,72 @@ describe("LiveCard", () => {
     expect(onRemove).toHaveBeenCalledWith(3);
   });
 
-  it("shows the error in place of the translation, and the dots while loading", () => {
-    card(UPRIGHT, { error: true, errorMsg: "网络错误，请稍后重试。。。", translated: "半" });
-    expect(screen.getByText("网络错误，请稍后重试。。。")).toBeTruthy();
-    expect(screen.queryByText("半")).toBeNull();
+  it.each([
+    ["upright", UPRIGHT, "重试"],
+    ["turned", TURNED, "Retry"],
+  ])(
+    "the %s card shows a failure beneath what arrived, and its retry sends the entry again",
+    (_, side, retry) => {
+      const onRetry = vi.spyOn(live, "onRetry").mockImplementation(() => {});
+      const message = card(side, { error: true, errorMsg: "网络错误，请稍后重试。。。", translated: "半" });
+      act(() =>
+        runInAction(() => {
+          message.retry = true;
+        }),
+      );
+      const translated = screen.getByText("半");
+      const error = screen.getByText("网络错误，请稍后重试。。。");
+      expect(translated.compareDocumentPosition(error) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: retry }));
+      expect(onRetry).toHaveBeenCalledWith(message);
+    },
+  );
+
+  it("offers no retry where sending again would not help, and shows the dots while loading", () => {
+    card(UPRIGHT, { error: true, errorMsg: "图片中没有文字", translated: "" });
+    expect(screen.getByText("图片中没有文字")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
     cleanup();
     card(UPRIGHT, { loading: true, translated: "" });
     expect(screen.getByTestId("live-loading")).toBeTruthy();
+  });
+
+  it.each([
+    ["upright", UPRIGHT, "翻译", "取消", "原文"],
+    ["turned", TURNED, "Translate", "Cancel", "Sentence"],
+  ])(
+    "a tap on the %s card's sentence opens it for editing there alone; the keyboard translates or cancels",
+    (_, side, translate, cancel, field) => {
+      // The view's part only: sending is the logic's (its own tests).
+      const submit = vi.spyOn(live, "onEditSubmit").mockImplementation(() => live.onEditCancel());
+      const message = card(side);
+      fireEvent.click(screen.getByTestId("message-text"));
+      expect(live.state.edit.isOpen(message.id, side.where)).toBe(true);
+      const box = screen.getByRole("textbox", { name: field });
+      expect(document.activeElement).toBe(box);
+      fireEvent.change(box, { target: { value: "你好吗" } });
+      expect(live.state.edit.draft).toBe("你好吗");
+      expect(screen.getByRole("button", { name: translate })).toBeTruthy();
+      fireEvent.keyDown(box, { key: "Enter", ctrlKey: true });
+      expect(submit).toHaveBeenCalledOnce();
+      // Sent: the sentence shows again, with the keyboard back on it.
+      expect(document.activeElement).toBe(screen.getByTestId("message-text"));
+
+      fireEvent.click(screen.getByTestId("message-text"));
+      fireEvent.keyDown(screen.getByRole("textbox", { name: field }), { key: "Escape" });
+      expect(screen.queryByRole("textbox")).toBeNull();
+      fireEvent.click(screen.getByTestId("message-text"));
+      fireEvent.click(screen.getByRole("button", { name: cancel }));
+      expect(screen.queryByRole("textbox")).toBeNull();
+      expect(submit).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("an empty sentence cannot be sent", () => {
+    card(UPRIGHT);
+    fireEvent.click(screen.getByTestId("message-text"));
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "  " } });
+    expect((screen.getByRole("button", { name: "翻译" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { observer } from "mobx-react-lite";
-import { memo } from "react";
 import { Toast } from "../../../common/util/Toast";
 import { CopyIcon } from "../../../components/icons/CopyIcon";
 import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
@@ -8,7 +7,7 @@ import { controllers } from "../../../platform/controllers";
 import { system } from "../../../platform/system";
 import { CardKeep, KEEP_NAMES_EN, KEEP_NAMES_ZH } from "../CardKeep";
 import type { Message } from "../Message";
-import { useStreamedText } from "../useStreamedText";
+import { SOURCE_LABELS, SourceText, type SourceTextLabels } from "../SourceText";
 import { LiveLogic } from "./LiveLogic";
 import styles from "./LiveView.module.css";
 
@@ -19,6 +18,10 @@ export interface LiveCardSide {
   /** The icon buttons' names, in the language of the half. */
   names: { report: string; copy: string; play: string };
   lang: "zh" | "en";
+  /** Which list the card is in, for the one editor open at a time. */
+  where: "upright" | "turned";
+  source: SourceTextLabels;
+  retry: string;
   /** Shows a notice facing this side's reader. */
   notify: (text: string) => void;
   report: (text: string, onSubmit: () => void) => void;
@@ -31,6 +34,9 @@ export const UPRIGHT: LiveCardSide = {
   report: Toast.report,
   names: { report: "举报", copy: "复制", play: "朗读" },
   lang: "zh",
+  where: "upright",
+  source: SOURCE_LABELS,
+  retry: "重试",
 };
 export const TURNED: LiveCardSide = {
   remove: "Delete",
@@ -39,6 +45,9 @@ export const TURNED: LiveCardSide = {
   report: Toast.report2,
   names: { report: "Report", copy: "Copy", play: "Play" },
   lang: "en",
+  where: "turned",
+  source: { edit: "Edit: ", field: "Sentence", translate: "Translate", cancel: "Cancel" },
+  retry: "Retry",
 };
 
 /** The clipboard refuses empty text, so an entry without a translation yet copies nothing. */
@@ -47,12 +56,37 @@ async function copy(text: string, side: LiveCardSide): Promise<void> {
   if (await system.copyToClipboard(text)) side.notify(side.copied);
 }
 
-const translatedOf = (m: Message) => m.translated;
+/** The translation as it streams in: only this text redraws with each chunk, not its card. */
+const Translated = observer(function Translated({ message }: { message: Message }) {
+  return <span className={styles.translated}>{message.translated}</span>;
+});
 
-/** The translation as it streams in, appended at most once per frame without redrawing the card. */
-const Translated = memo(function Translated({ message }: { message: Message }) {
-  const text = useStreamedText<Message, HTMLSpanElement>(message, translatedOf);
-  return <span ref={text} className={styles.translated} />;
+/** The translation so far, the dots while one is awaited, a failure beneath what arrived. */
+const Reply = observer(function Reply({ message }: { message: Message }) {
+  return (
+    <>
+      {message.translated !== "" && <Translated message={message} />}
+      {message.loading && (
+        <span className={styles.dots} data-testid="live-loading">
+          <i />
+          <i />
+          <i />
+        </span>
+      )}
+      {message.error && <span className={styles.error}>{message.errorMsg}</span>}
+    </>
+  );
+});
+
+/** Under a failed reply: send the same sentence again into this card. */
+const Retry = observer(function Retry({ message, side }: { message: Message; side: LiveCardSide }) {
+  if (!message.error || !message.retry) return null;
+  const logic = controllers.find(LiveLogic);
+  return (
+    <button type="button" className={styles.retry} lang={side.lang} onClick={() => logic.onRetry(message)}>
+      {side.retry}
+    </button>
+  );
 });
 
 /** One entry; it redraws alone when its entry changes. */
@@ -68,26 +102,36 @@ export const LiveCard = observer(function LiveCard({
   const logic = controllers.find(LiveLogic);
   return (
     <div className={styles.card} data-testid="live-card" data-id={message.id}>
-      <button type="button" className={styles.cardUpper} onClick={() => logic.onSwitch()}>
+      <div className={styles.cardUpper} data-testid="live-card-upper">
         <span className={styles.spacer} />
         {message.img ? (
           <img className={styles.photo} src={message.img} alt="" />
         ) : (
-          <span className={styles.title}>{message.text ?? ""}</span>
+          <SourceText
+            id={message.id}
+            text={message.text ?? ""}
+            edit={logic.state.edit}
+            where={side.where}
+            className={styles.title}
+            labels={side.source}
+            onOpen={() => logic.onEditOpen(message, side.where)}
+            onInput={(next) => logic.onEditInput(next)}
+            onSubmit={() => logic.onEditSubmit()}
+            onCancel={() => logic.onEditCancel()}
+          />
         )}
-        <span className={styles.gap} />
-        {message.error ? (
-          <span className={styles.error}>{message.errorMsg}</span>
-        ) : message.loading ? (
-          <span className={styles.dots} data-testid="live-loading">
-            <i />
-            <i />
-            <i />
-          </span>
-        ) : (
-          <Translated message={message} />
-        )}
-      </button>
+        {/* The rest of the card starts or stops listening. */}
+        <button
+          type="button"
+          className={styles.cardSwitch}
+          data-testid="live-card-switch"
+          onClick={() => logic.onSwitch()}
+        >
+          <span className={styles.gap} />
+          <Reply message={message} />
+        </button>
+        <Retry message={message} side={side} />
+      </div>
       <div className={styles.cardActions} lang={side.lang}>
         <button type="button" className={styles.remove} onClick={() => logic.onRemove(index)}>
           {side.remove}

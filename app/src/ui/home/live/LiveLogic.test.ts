@@ -16,6 +16,7 @@ import {
 import { AppPages } from "../../../app/router/AppPages";
 import { SSEClient } from "../../../common/sse/SSEClient";
 import { SSEMsg } from "../../../common/sse/SSEMsg";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { channelBackend } from "../../../platform/channels";
 import { controllers } from "../../../platform/controllers";
 import type { PermissionStatus } from "../../../platform/media";
@@ -100,6 +101,59 @@ afterEach(async () => {
   await settle();
   bed.tearDown();
   engine.dispose();
+});
+
+describe("sending a card again", () => {
+  it("an edited sentence stops listening and goes into the same card, by its characters, the old reply dropped", async () => {
+    await listening();
+    engine.driver.emitRecognition(JSON.stringify({ type: 1204, txt: "Good mourning", lang: "en" }));
+    const old = await chat.next();
+    expect(old.body).toMatchObject({ content: "Good mourning", lang: "en" });
+    old.data("早上");
+    await expect.poll(() => entry(0).translated).toBe("早上");
+    const id = entry(0).id;
+    logic.onEditOpen(entry(0), "turned");
+    expect([
+      logic.state.listening,
+      logic.state.edit.isOpen(id, "turned"),
+      logic.state.edit.isOpen(id),
+    ]).toEqual([false, true, false]);
+    await expect.poll(recognition).toBe("off");
+    logic.onEditInput("Good morning");
+    logic.onEditSubmit();
+    const edited = await chat.next();
+    // Typed now: the service tells the language by the characters.
+    expect(edited.body).toEqual({ prompt: 1, type: 0, content: "Good morning" });
+    await old.closed();
+    edited.data("早上好").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    expect(entries().map((m) => [m.id, m.text, m.translated])).toEqual([[id, "Good morning", "早上好"]]);
+    await expect.poll(readOuts).toEqual(["早上好"]);
+  });
+
+  it("重试 sends the failed sentence again as it was heard, into the same card", async () => {
+    await listening();
+    engine.driver.emitRecognition(JSON.stringify({ type: 1204, txt: "谢谢", lang: "zh" }));
+    (await chat.next()).status(500);
+    await expect.poll(() => entry(0).error).toBe(true);
+    logic.onRetry(entry(0));
+    const again = await chat.next();
+    expect(again.body).toEqual({ prompt: 1, type: 0, content: "谢谢", lang: "zh" });
+    again.data("Thanks").done();
+    await expect.poll(readOuts).toEqual(["Thanks"]);
+    expect(entries().map((m) => [m.text, m.translated, m.error])).toEqual([["谢谢", "Thanks", false]]);
+  });
+
+  it("with 自动朗读 off a finished sentence is not read, and listening goes on unpaused", async () => {
+    DatabaseUtil.setAutoRead(false);
+    await listening();
+    final("谢谢");
+    (await chat.next()).data("Thank you").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    await pause(20);
+    expect(methods()).not.toContain("tts_start");
+    expect(recognition()).toBe("continuous");
+  });
 });
 
 describe("starting", () => {

@@ -18,6 +18,7 @@ import {
 } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
+import type { Message } from "../Message";
 import { JUMP_DELAY_MS, MessageList } from "../MessageList";
 import { LiveState, WAVE_REST, WAVE_SPEECH } from "./LiveState";
 
@@ -68,7 +69,7 @@ export class LiveLogic extends Controller {
       this.homeState.liveMessageIndex,
       // A reply that ends after the mode was left fills its entry but is not read out over another page.
       (text) => {
-        if (this.lifetime.aborted) return;
+        if (this.lifetime.aborted || !DatabaseUtil.getAutoRead()) return;
         // Behind the turn-back notice nobody reads along: the newest translation waits for upright.
         if (this.turned) this.heldReadOut = text;
         else this.home.onTTSPlay(text);
@@ -89,6 +90,11 @@ export class LiveLogic extends Controller {
       onPartial: action,
       onRecognition: action,
       onTurn: action,
+      onEditOpen: action,
+      onEditInput: action,
+      onEditCancel: action,
+      onEditSubmit: action,
+      onRetry: action,
     });
   }
 
@@ -247,16 +253,61 @@ export class LiveLogic extends Controller {
     const token = DatabaseUtil.getToken();
     const id = IdUtil.id();
     // The request leaves first; its entry is in place long before the first chunk can arrive.
-    this.chat(
-      new Chat({ token, prompt: 1, type: Chat.TEXT, content: txt, mid: id, ...(lang ? { lang } : {}) }),
-    );
-    this.message(txt, id);
+    const request = new Chat({
+      token,
+      prompt: 1,
+      type: Chat.TEXT,
+      content: txt,
+      mid: id,
+      ...(lang ? { lang } : {}),
+    });
+    this.chat(request);
+    this.message(txt, id, request);
     this.home.onTTSStop();
   }
 
-  message(text: string, id: string): void {
-    this.entries.add(id, text, null);
+  message(text: string, id: string, sent: Chat | null = null): void {
+    this.entries.add(id, text, null, sent);
     this.jumpTo();
+  }
+
+  /**
+   * A tap on a card's recognised sentence opens it for editing on that half. Listening stops: what
+   * the microphone hears meanwhile would add cards under the one being corrected.
+   */
+  onEditOpen(entry: Message, where: string): void {
+    if (entry.text === null) return;
+    if (this.state.listening) this.onPlayStop2();
+    this.state.edit.open(entry.id, entry.text, where);
+  }
+
+  onEditInput(next: string): void {
+    this.state.edit.input(next);
+  }
+
+  onEditCancel(): void {
+    this.state.edit.close();
+  }
+
+  /** The edited sentence replaces the card's and is translated again into the same card. */
+  onEditSubmit(): void {
+    const { id, draft } = this.state.edit;
+    const text = draft.trim();
+    if (id === null || text === "") return;
+    this.state.edit.close();
+    const entry = this.entries.entry(id);
+    if (!entry) return;
+    this.home.onTTSStop();
+    this.entries.resend(this.homeState.chatClient, entry, text);
+    this.timeReset();
+  }
+
+  /** 重试: the failed card's sentence goes again into the same card. */
+  onRetry(entry: Message): void {
+    if (!entry.retry) return;
+    this.home.onTTSStop();
+    this.entries.resend(this.homeState.chatClient, entry);
+    this.timeReset();
   }
 
   chat(request: Chat): void {

@@ -1,6 +1,7 @@
 import { makeAutoObservable } from "mobx";
 import type { RecognitionPhase } from "../../../platform/speech";
 import { ScrollController } from "../ScrollController";
+import { SourceEdit } from "../SourceEdit";
 
 /** Wave display while speech is heard, and at rest. */
 export const WAVE_SPEECH = { amplitude: 1.0, speed: 0.1 } as const;
@@ -24,10 +25,12 @@ export class LiveState {
   readonly scroll = new ScrollController();
   /** The list of the card turned towards the other speaker. */
   readonly reverseScroll = new ScrollController();
+  /** The card whose sentence is being edited, and on which half. */
+  readonly edit = new SourceEdit();
   /** ms time stamp of the last translation request, for the idle stop. */
   lastActivity = Date.now();
 
   constructor() {
-    makeAutoObservable(this, { scroll: false, reverseScroll: false });
+    makeAutoObservable(this, { scroll: false, reverseScroll: false, edit: false });
   }
 }

@@ -1,9 +1,13 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settings } from "../../../common/config/settings";
+import { LightStorage } from "../../../common/storage/LightStorage";
+import { SharePreferenceStorage } from "../../../common/storage/SharePreferenceStorage";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { channelBackend } from "../../../platform/channels";
 import { attachSpeechEngine } from "../../../platform/speech/binding";
 import { SimulatedSpeechEngine } from "../../../platform/speech/SimulatedSpeechEngine";
+import { MemoryKeyValueBackend } from "../../../platform/storage/fake";
 import { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
 import { HomeState } from "../HomeState";
@@ -17,7 +21,9 @@ let service: HomeAsrTtsService;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const sent = () => engine.driver.commands().map(({ channel, method, args }) => ({ channel, method, args }));
 
-beforeEach(() => {
+beforeEach(async () => {
+  DatabaseUtil.storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
+  await DatabaseUtil.storage.init();
   engine = new SimulatedSpeechEngine();
   engine.driver.setSynthesis({ manual: true });
   detach = attachSpeechEngine(engine, channelBackend);
@@ -119,6 +125,15 @@ describe("read-outs", () => {
       { name: "傲娇哪吒", voice: settings.customVoiceId, txt: "二", cluster: "volcano_icl" },
       { name: "京腔侃爷", voice: "zh_male_jingqiangkanye_moon_bigtts", txt: "三", cluster: "volcano_tts" },
     ]);
+  });
+
+  it("reads at the pace chosen at the moment of each call, saying it only when not normal", async () => {
+    await service.onTTSStart("一");
+    DatabaseUtil.setReadSpeed("slow");
+    await service.onTTSStart("二");
+    DatabaseUtil.setReadSpeed("normal");
+    await service.onTTSStart("三");
+    expect(sent().map((c) => (c.args as { speed?: string }).speed)).toEqual([undefined, "slow", undefined]);
   });
 
   it("does not stop a read-out before starting the next", async () => {

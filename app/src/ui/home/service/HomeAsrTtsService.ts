@@ -1,4 +1,5 @@
 import { voices } from "../../../common/config/voices";
+import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
 import { type RecognitionStore, speechRecognition } from "../../../platform/speech";
 import type { DoubaoAsrPlugin } from "../../../plugin/doubao/DoubaoAsrPlugin";
 import type { DoubaoTtsPlugin } from "../../../plugin/doubao/DoubaoTtsPlugin";
@@ -47,12 +48,15 @@ export class HomeAsrTtsService {
     await this.asr.up();
   }
 
-  /** Reads `text` in the voice chosen now; no stop first, callers that need silence stop themselves. */
+  /**
+   * Reads `text` in the voice and at the pace chosen now; no stop first, callers that need silence
+   * stop themselves.
+   */
   async onTTSStart(text: string): Promise<void> {
     if (text === "") return;
     const v = voices[this.state.voiceIndex];
     if (!v) return;
-    await this.tts.start(v.name, v.voice, text, v.cluster);
+    await this.tts.start(v.name, v.voice, text, v.cluster, DatabaseUtil.getReadSpeed());
   }
 
   async onTTSStop(): Promise<void> {

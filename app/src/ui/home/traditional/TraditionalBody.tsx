@@ -1,5 +1,4 @@
 import { observer } from "mobx-react-lite";
-import { memo } from "react";
 import { Toast } from "../../../common/util/Toast";
 import { CopyIcon } from "../../../components/icons/CopyIcon";
 import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
@@ -12,8 +11,8 @@ import { system } from "../../../platform/system";
 import { CardKeep } from "../CardKeep";
 import { HomeLogic } from "../HomeLogic";
 import type { Message } from "../Message";
+import { SourceText } from "../SourceText";
 import { useScrollTarget } from "../useScrollTarget";
-import { useStreamedText } from "../useStreamedText";
 import styles from "./TraditionalBody.module.css";
 import { TraditionalLogic } from "./TraditionalLogic";
 
@@ -46,12 +45,33 @@ export async function copyTranslation(translated: string): Promise<void> {
   if (await system.copyToClipboard(translated)) Toast.show("已复制到剪贴板");
 }
 
-const translatedOf = (m: Message) => m.translated;
+/** The translation as it streams in: only this paragraph redraws with each chunk, not its card. */
+const Translated = observer(function Translated({ message }: { message: Message }) {
+  return <p className={`${styles.large} ${styles.translated}`}>{message.translated}</p>;
+});
 
-/** The translation as it streams in, appended at most once per frame without redrawing the card. */
-const Translated = memo(function Translated({ message }: { message: Message }) {
-  const text = useStreamedText<Message, HTMLParagraphElement>(message, translatedOf);
-  return <p ref={text} className={`${styles.large} ${styles.translated}`} />;
+/**
+ * What came of the request: the translation so far, the dots while one is awaited, a failure
+ * beneath what arrived, with 重试 where sending again may help.
+ */
+const Reply = observer(function Reply({ message, logic }: { message: Message; logic: TraditionalLogic }) {
+  const shown = message.translated !== "";
+  return (
+    <>
+      {shown && <Translated message={message} />}
+      {message.loading && <WavingDots />}
+      {message.error && (
+        <div className={styles.failure}>
+          <p className={`${styles.large} ${styles.error}`}>{message.errorMsg}</p>
+          {message.retry && (
+            <button type="button" className={styles.retry} onClick={() => logic.onRetry(message)}>
+              重试
+            </button>
+          )}
+        </div>
+      )}
+    </>
+  );
 });
 
 /** One entry; it redraws alone when its entry changes. */
@@ -65,10 +85,6 @@ export const Card = observer(function Card({
   logic: TraditionalLogic;
 }) {
   const home = logic.home;
-  let content: React.ReactNode;
-  if (message.error) content = <p className={`${styles.large} ${styles.error}`}>{message.errorMsg}</p>;
-  else if (message.loading) content = <WavingDots />;
-  else content = <Translated message={message} />;
   return (
     <div
       className={styles.card}
@@ -83,12 +99,22 @@ export const Card = observer(function Card({
         {message.img ? (
           <img className={styles.photo} src={urlFor(message.img)} alt="" data-testid="message-photo" />
         ) : (
-          <p className={styles.large} data-testid="message-text">
-            {message.text ?? ""}
-          </p>
+          <SourceText
+            id={message.id}
+            text={message.text ?? ""}
+            edit={logic.state.edit}
+            className={styles.large}
+            editorClassName={styles.editing}
+            onOpen={() => logic.onEditOpen(message)}
+            onInput={(next) => logic.onEditInput(next)}
+            onSubmit={() => logic.onEditSubmit()}
+            onCancel={() => logic.onEditCancel()}
+          />
         )}
         <div className={styles.gap} />
-        <div data-testid="message-translated">{content}</div>
+        <div data-testid="message-translated">
+          <Reply message={message} logic={logic} />
+        </div>
       </div>
       <div className={styles.actions}>
         <button type="button" className={styles.clear} onClick={() => logic.onRemove(index)}>

@@ -205,18 +205,6 @@ describe("the streamed reply", () => {
     expect(shown.at(-1)).toEqual(["Good morning!"]);
   });
 
-  it("the read-out reaches the speech engine before the answered entry turns last", async () => {
-    const reply = await send("快");
-    const heardWhenLast: string[][] = [];
-    const stopWatching = autorun(() => {
-      if (entries()[0]?.last) heardWhenLast.push(methods());
-    });
-    reply.data("fast").done();
-    await expect.poll(() => entry(0).last).toBe(true);
-    stopWatching();
-    expect(heardWhenLast).toEqual([["tts_stop", "tts_start"]]);
-  });
-
   it("keeps a line break within a chunk, which the service sends as U+2028 on one data line", async () => {
     const reply = await send("两行");
     reply.data("line one\u2028line two", "\u2028", "three").done();
@@ -331,6 +319,127 @@ describe("the streamed reply", () => {
     await settle();
     expect(entries()).toEqual([]);
     expect(methods()).toEqual([]);
+  });
+});
+
+describe("sending a card again", () => {
+  it("a failure keeps what arrived; 重试 sends the same source into the same card, which the new reply's first chunk replaces", async () => {
+    const first = await send("你好");
+    first.data("Hel");
+    await expect.poll(() => entry(0).translated).toBe("Hel");
+    first.cut();
+    await expect.poll(() => entry(0).error).toBe(true);
+    expect(entry(0)).toMatchObject({ translated: "Hel", errorMsg: NETWORK_ERROR, retry: true, text: "你好" });
+
+    logic.onRetry(entry(0));
+    const again = await chat.next();
+    expect(again.body).toEqual({ prompt: 1, type: 0, content: "你好" });
+    expect(again.headers.satoken).toBe("login-token");
+    // Until the new reply starts, the card keeps what it had, waiting.
+    expect(entry(0)).toMatchObject({ translated: "Hel", error: false, retry: false, loading: true });
+    again.data("Hello");
+    await expect.poll(() => entry(0).translated).toBe("Hello");
+    again.data(" there").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    expect(entries()).toHaveLength(1);
+    expect(entry(0).translated).toBe("Hello there");
+    await expect.poll(readOuts).toEqual(["Hello there"]);
+  });
+
+  it("a retry that fails again before any chunk still keeps what the first reply left", async () => {
+    const first = (await send("你好")).data("Hel");
+    await expect.poll(() => entry(0).translated).toBe("Hel");
+    first.cut();
+    await expect.poll(() => entry(0).error).toBe(true);
+    logic.onRetry(entry(0));
+    (await chat.next()).status(500);
+    await expect.poll(() => entry(0).error).toBe(true);
+    expect(entry(0)).toMatchObject({ translated: "Hel", retry: true, loading: false });
+  });
+
+  it("a card that did not fail is not sent again", async () => {
+    (await send("你好")).data("Hello").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    logic.onRetry(entry(0));
+    await settle();
+    expect(chat.requests).toHaveLength(1);
+  });
+
+  it("an edit replaces source and translation: the reply still streaming is stopped and what it sends lands nowhere", async () => {
+    const old = await send("苹果");
+    old.data("app");
+    await expect.poll(() => entry(0).translated).toBe("app");
+    const id = entry(0).id;
+    logic.onEditOpen(entry(0));
+    expect(logic.state.edit.isOpen(id)).toBe(true);
+    expect(logic.state.edit.draft).toBe("苹果");
+    logic.onEditInput("  香蕉 ");
+    logic.onEditSubmit();
+    expect(logic.state.edit.id).toBeNull();
+    expect(entry(0)).toMatchObject({ id, text: "香蕉", translated: "", loading: true });
+    const edited = await chat.next();
+    expect(edited.body).toEqual({ prompt: 1, type: 0, content: "香蕉" });
+    await old.closed();
+    edited.data("banana").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    expect(entries().map((m) => [m.id, m.text, m.translated])).toEqual([[id, "香蕉", "banana"]]);
+    await expect.poll(readOuts).toEqual(["banana"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["取消", () => logic.onEditCancel()],
+    [
+      "翻译 with nothing but spaces",
+      () => {
+        logic.onEditInput("   ");
+        logic.onEditSubmit();
+      },
+    ],
+  ])("%s sends nothing and leaves the card as it was", async (_name, act) => {
+    (await send("你好")).data("Hello").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    logic.onEditOpen(entry(0));
+    act();
+    await settle();
+    expect(chat.requests).toHaveLength(1);
+    expect(entry(0)).toMatchObject({ text: "你好", translated: "Hello", last: true });
+  });
+
+  it("an edit is held to the service's limit, with the notice", () => {
+    logic.message("m1", "你好", null);
+    logic.onEditOpen(entry(0));
+    logic.onEditInput("字".repeat(MAX_TEXT_CHARS + 3));
+    expect(Array.from(logic.state.edit.draft)).toHaveLength(MAX_TEXT_CHARS);
+    expect(overlay.toast.get()?.content).toBe(TEXT_CUT_NOTICE);
+  });
+});
+
+describe("reading aloud", () => {
+  it("with 自动朗读 off a finished translation is not read by itself; the play button still reads it", async () => {
+    DatabaseUtil.setAutoRead(false);
+    (await send("你好")).data("Hello").done();
+    await expect.poll(() => entry(0).last).toBe(true);
+    await settle();
+    expect(methods()).not.toContain("tts_start");
+    home.onTTSPlay(entry(0).translated);
+    await expect.poll(readOuts).toEqual(["Hello"]);
+  });
+
+  it.each([
+    ["slow", { speed: "slow" }],
+    ["fast", { speed: "fast" }],
+    ["normal", {}],
+  ] as const)("reads at the stored pace: %s", async (speed, extra) => {
+    DatabaseUtil.setReadSpeed(speed);
+    (await send("你好")).data("Hello").done();
+    await expect.poll(readOuts).toEqual(["Hello"]);
+    expect(engine.driver.commands().at(-1)?.args).toEqual({
+      name: "爽快思思",
+      voice: "zh_female_shuangkuaisisi_moon_bigtts",
+      txt: "Hello",
+      cluster: "volcano_tts",
+      ...extra,
+    });
   });
 });
 

@@ -14,14 +14,14 @@ import { type MediaFile, readFile } from "../../../platform/media";
 import { asrError, asrFinal, asrPartial } from "../../../plugin/doubao/DoubaoEvent";
 import { HomeLogic } from "../HomeLogic";
 import type { HomeState } from "../HomeState";
+import type { Message } from "../Message";
 import { applyChunk, JUMP_DELAY_MS, MessageList } from "../MessageList";
+import { MAX_TEXT_CHARS, TEXT_CUT_NOTICE } from "../SourceEdit";
 import { TraditionalState } from "./TraditionalState";
 
+export { MAX_TEXT_CHARS, TEXT_CUT_NOTICE };
+
 const JPEG_DATA_PREFIX = "data:image/jpeg;base64,";
-/** The most the service translates at once: the field takes no more, so nothing typed is refused. */
-export const MAX_TEXT_CHARS = 5000;
-/** Said when an edit (a paste, mostly) is cut to the limit. */
-export const TEXT_CUT_NOTICE = "最多输入5000字，超出部分已删除";
 
 /** Standard Base64 of the bytes, in slices small enough for one argument list. */
 function base64(bytes: Uint8Array): string {
@@ -49,7 +49,7 @@ export class TraditionalLogic extends Controller {
     this.entries = new MessageList(
       this.homeState.messages,
       this.homeState.messageIndex,
-      (text) => this.home.onTTSPlay(text),
+      (text) => this.home.onReadOut(text),
       (entry) => this.home.onFinished(entry, "traditional"),
     );
     makeObservable(this, {
@@ -59,6 +59,11 @@ export class TraditionalLogic extends Controller {
       onTakeStart: action,
       onTakeDropped: action,
       onHeard: action,
+      onEditOpen: action,
+      onEditInput: action,
+      onEditCancel: action,
+      onEditSubmit: action,
+      onRetry: action,
     });
   }
 
@@ -123,15 +128,52 @@ export class TraditionalLogic extends Controller {
     const token = DatabaseUtil.getToken();
     const id = IdUtil.id();
     // The request leaves first; its entry is in place long before the first chunk can arrive.
-    this.chat(new Chat({ token, prompt: 1, type, content, mid: id }));
-    if (type === Chat.TEXT) this.message(id, content, null);
-    else this.message(id, null, img);
+    const request = new Chat({ token, prompt: 1, type, content, mid: id });
+    this.chat(request);
+    if (type === Chat.TEXT) this.message(id, content, null, request);
+    else this.message(id, null, img, request);
     this.home.onTTSStop();
   }
 
-  message(id: string, content: string | null, img: string | null): void {
-    this.entries.add(id, content, img);
+  message(id: string, content: string | null, img: string | null, sent: Chat | null = null): void {
+    this.entries.add(id, content, img, sent);
     this.jumpTo();
+  }
+
+  /** A tap on a card's source text opens it for editing (one card at a time); a photo has none. */
+  onEditOpen(entry: Message): void {
+    if (entry.text === null) return;
+    this.state.edit.open(entry.id, entry.text);
+  }
+
+  onEditInput(next: string): void {
+    this.state.edit.input(next);
+  }
+
+  onEditCancel(): void {
+    this.state.edit.close();
+  }
+
+  /**
+   * 翻译: the edited text replaces the card's source and is translated again into the same card;
+   * the old translation, and any reply still streaming, are dropped. An empty text sends nothing.
+   */
+  onEditSubmit(): void {
+    const { id, draft } = this.state.edit;
+    const text = draft.trim();
+    if (id === null || text === "") return;
+    this.state.edit.close();
+    const entry = this.entries.entry(id);
+    if (!entry) return;
+    this.home.onTTSStop();
+    this.entries.resend(this.client, entry, text);
+  }
+
+  /** 重试: the failed card's source goes again into the same card. */
+  onRetry(entry: Message): void {
+    if (!entry.retry) return;
+    this.home.onTTSStop();
+    this.entries.resend(this.client, entry);
   }
 
   chat(request: Chat): void {
