@@ -1,8 +1,10 @@
+import { observer } from "mobx-react-lite";
 import { Fragment } from "react";
 import { clauseUrl } from "../../common/dialogs";
 import { AppListTile } from "../../components/item/AppListTile";
 import styles from "./AboutBody.module.css";
 import type { AboutLogic } from "./AboutLogic";
+import { openReadAloud, readAloudSummary } from "./ReadAloudSettings";
 
 interface Row {
   icon: string;
@@ -17,16 +19,22 @@ const ROWS: readonly Row[] = [
   { icon: "assets/setting/upload.png", title: "版本更新", onTap: (l) => void l.onVerison() },
 ];
 
-const KEPT: readonly Row[] = [
+const KEPT: readonly (Row & { summary?: (logic: AboutLogic) => string })[] = [
   { icon: "assets/setting/history.svg", title: "历史记录", onTap: (l) => l.toHistory() },
   { icon: "assets/setting/phrasebook.svg", title: "常用语", onTap: (l) => l.toPhrasebook() },
+  {
+    icon: "assets/setting/read-aloud.svg",
+    title: "朗读设置",
+    onTap: openReadAloud,
+    summary: readAloudSummary,
+  },
 ];
 
 /**
- * The kept translations, both in one row of two halves above the four: the page still fits the
- * design canvas without scrolling.
+ * The kept translations and the read-aloud settings, in one row of three above the four: the page
+ * still fits the design canvas without scrolling.
  */
-function KeptRow({ logic }: { logic: AboutLogic }) {
+const KeptRow = observer(function KeptRow({ logic }: { logic: AboutLogic }) {
   return (
     <div className={styles.kept}>
       {KEPT.map((row, i) => (
@@ -36,17 +44,18 @@ function KeptRow({ logic }: { logic: AboutLogic }) {
             <img
               src={`${import.meta.env.BASE_URL}${row.icon}`}
               alt=""
-              width={30}
-              height={30}
+              width={26}
+              height={26}
               draggable={false}
             />
             <span>{row.title}</span>
+            {row.summary && <span className={styles.hidden}>（{row.summary(logic)}）</span>}
           </button>
         </Fragment>
       ))}
     </div>
   );
-}
+});
 
 /** The four rows; the first rounded on top, the last at the bottom, two dividers before the last. */
 export function AboutBody({ logic }: { logic: AboutLogic }) {

@@ -6,7 +6,6 @@ import { AboutFooter } from "./AboutFooter";
 import { AboutHeader } from "./AboutHeader";
 import { AboutLogic } from "./AboutLogic";
 import styles from "./AboutView.module.css";
-import { ReadAloudRow } from "./ReadAloudSettings";
 
 /** The About page of "/about". */
 export const AboutView = observer(function AboutView() {
@@ -18,8 +17,6 @@ export const AboutView = observer(function AboutView() {
         <AboutHeader />
         <div className={styles.gap10} />
         <AboutBody logic={logic} />
-        <div className={styles.gap10} />
-        <ReadAloudRow logic={logic} />
         <div className={styles.gap40} />
         <AboutFooter logic={logic} />
       </div>

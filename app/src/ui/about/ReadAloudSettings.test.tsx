@@ -1,11 +1,12 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LightStorage } from "../../common/storage/LightStorage";
 import { SharePreferenceStorage } from "../../common/storage/SharePreferenceStorage";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { MemoryKeyValueBackend } from "../../platform/storage/fake";
+import { AboutBody } from "./AboutBody";
 import { AboutLogic } from "./AboutLogic";
-import { ReadAloudRow, ReadAloudSettings } from "./ReadAloudSettings";
+import { ReadAloudSettings } from "./ReadAloudSettings";
 
 beforeEach(async () => {
   DatabaseUtil.storage = new LightStorage(new SharePreferenceStorage(new MemoryKeyValueBackend()));
@@ -41,14 +42,15 @@ describe("ReadAloudSettings", () => {
     expect([chosen(), DatabaseUtil.getReadSpeed()]).toEqual([["快"], "fast"]);
   });
 
-  it("the About page's row says what is set", () => {
+  it("the About page's 朗读设置 tile says what is set", () => {
     const logic = new AboutLogic();
-    const { rerender } = render(<ReadAloudRow logic={logic} />);
-    const row = screen.getByRole("button", { name: /朗读设置/ });
-    expect(row.textContent).toContain("自动 · 正常");
-    logic.onAutoRead(false);
-    logic.onReadSpeed("slow");
-    rerender(<ReadAloudRow logic={logic} />);
-    expect(row.textContent).toContain("手动 · 慢");
+    render(<AboutBody logic={logic} />);
+    const tile = screen.getByRole("button", { name: /朗读设置/ });
+    expect(tile.textContent).toContain("自动 · 正常");
+    act(() => {
+      logic.onAutoRead(false);
+      logic.onReadSpeed("slow");
+    });
+    expect(tile.textContent).toContain("手动 · 慢");
   });
 });

@@ -1,50 +1,22 @@
 import { observer } from "mobx-react-lite";
 import { useId } from "react";
 import { AppBarWidget } from "../../components/bar/AppBarWidget";
-import { ChevronRightIcon } from "../../components/icons/ChevronRightIcon";
-import { type IconProps, SvgIcon } from "../../components/icons/SvgIcon";
 import { READ_SPEEDS, type ReadSpeed } from "../../platform/speech";
 import type { AboutLogic } from "./AboutLogic";
 import styles from "./ReadAloudSettings.module.css";
 
 const SPEED_NAMES: Record<ReadSpeed, string> = { slow: "慢", normal: "正常", fast: "快" };
 
-function VolumeIcon(props: IconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path
-        fill="currentColor"
-        d="M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05c1.48-.73 2.5-2.25 2.5-4.02zM14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77z"
-      />
-    </SvgIcon>
-  );
+/** What is set now, as the About page's 朗读设置 tile says it to a screen reader. */
+export function readAloudSummary(logic: AboutLogic): string {
+  const { autoRead, readSpeed } = logic.state;
+  return `${autoRead ? "自动" : "手动"} · ${SPEED_NAMES[readSpeed]}`;
 }
 
-/**
- * The About page's row for reading aloud, under the other rows: what is set now, and a tap opens
- * the settings.
- */
-export const ReadAloudRow = observer(function ReadAloudRow({ logic }: { logic: AboutLogic }) {
-  const { autoRead, readSpeed } = logic.state;
-  return (
-    <div className={styles.rowGroup}>
-      <button
-        type="button"
-        className={styles.entry}
-        onClick={() => logic.toReadAloud(() => <ReadAloudPage logic={logic} />)}
-      >
-        <span className={styles.entryIcon}>
-          <VolumeIcon size={22} />
-        </span>
-        <span className={styles.entryTitle}>朗读设置</span>
-        <span className={styles.summary}>
-          {autoRead ? "自动" : "手动"} · {SPEED_NAMES[readSpeed]}
-        </span>
-        <ChevronRightIcon size={20} color="#9e9e9e" />
-      </button>
-    </div>
-  );
-});
+/** Opens 朗读设置 above About. */
+export function openReadAloud(logic: AboutLogic): void {
+  logic.toReadAloud(() => <ReadAloudPage logic={logic} />);
+}
 
 /** 朗读设置: a page of its own above About. */
 export function ReadAloudPage({ logic }: { logic: AboutLogic }) {
