@@ -39,6 +39,10 @@ async function translate(page: Page, text: string, send: (input: Locator) => Pro
   await expect(card).toHaveAttribute("data-last", "true");
   const translated = (await card.getByTestId("message-translated").textContent()) ?? "";
   expect(translated.trim()).not.toBe("");
+  // English is marked as such inside the Chinese page, for the voice a screen reader picks.
+  const english = card.locator('[lang="en"]');
+  const inEnglish = [/\p{Script=Han}/u.test(text) ? translated : text].map((t) => t.trim());
+  await expect(english.first()).toHaveText(inEnglish[0] as string);
   return translated;
 }
 

@@ -8,7 +8,7 @@ export type {
   SpeechEngineSource,
 } from "./contract";
 export { isReadSpeed, READ_SPEEDS, type ReadSpeed } from "./contract";
-export { isLanguage, type Language, languageOf } from "./language";
+export { isLanguage, type Language, langAttribute, languageOf } from "./language";
 export {
   type RecognitionMode,
   type RecognitionPhase,

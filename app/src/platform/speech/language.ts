@@ -8,6 +8,11 @@ export function languageOf(text: string): Language {
   return HAN.test(text) ? "zh" : "en";
 }
 
+/** The `lang` a text needs inside the app's Chinese pages: "en" for English, none for Chinese. */
+export function langAttribute(text: string): "en" | undefined {
+  return languageOf(text) === "en" ? "en" : undefined;
+}
+
 export function isLanguage(value: unknown): value is Language {
   return value === "zh" || value === "en";
 }

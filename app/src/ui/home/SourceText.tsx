@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef } from "react";
+import { langAttribute } from "../../platform/speech";
 import type { SourceEdit } from "./SourceEdit";
 import styles from "./SourceText.module.css";
 
@@ -12,7 +13,7 @@ export interface SourceTextLabels {
 }
 
 export const SOURCE_LABELS: SourceTextLabels = {
-  edit: "编辑原文：",
+  edit: "点按编辑原文",
   field: "原文",
   translate: "翻译",
   cancel: "取消",
@@ -66,7 +67,9 @@ export const SourceText = observer(function SourceText({
         ref={source}
         type="button"
         className={`${styles.source} ${className ?? ""}`}
-        aria-label={`${labels.edit}${text}`}
+        // Named by the text itself, in its own language; what a tap does is its description.
+        lang={langAttribute(text)}
+        aria-description={labels.edit}
         data-testid="message-text"
         onClick={onOpen}
       >

@@ -4,6 +4,7 @@ import { CopyIcon } from "../../../components/icons/CopyIcon";
 import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
 import { ReportIcon } from "../../../components/icons/ReportIcon";
 import { controllers } from "../../../platform/controllers";
+import { langAttribute } from "../../../platform/speech";
 import { system } from "../../../platform/system";
 import { CardKeep, KEEP_NAMES_EN, KEEP_NAMES_ZH } from "../CardKeep";
 import type { Message } from "../Message";
@@ -46,7 +47,7 @@ export const TURNED: LiveCardSide = {
   names: { report: "Report", copy: "Copy", play: "Play" },
   lang: "en",
   where: "turned",
-  source: { edit: "Edit: ", field: "Sentence", translate: "Translate", cancel: "Cancel" },
+  source: { edit: "Tap to edit", field: "Sentence", translate: "Translate", cancel: "Cancel" },
   retry: "Retry",
 };
 
@@ -58,7 +59,11 @@ async function copy(text: string, side: LiveCardSide): Promise<void> {
 
 /** The translation as it streams in: only this text redraws with each chunk, not its card. */
 const Translated = observer(function Translated({ message }: { message: Message }) {
-  return <span className={styles.translated}>{message.translated}</span>;
+  return (
+    <span className={styles.translated} lang={langAttribute(message.translated)}>
+      {message.translated}
+    </span>
+  );
 });
 
 /** The translation so far, the dots while one is awaited, a failure beneath what arrived. */

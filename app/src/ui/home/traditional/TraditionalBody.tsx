@@ -7,6 +7,7 @@ import { ChatSiri } from "../../../components/siri/ChatSiri";
 import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMaskOverlayData";
 import { controllers } from "../../../platform/controllers";
 import { urlFor } from "../../../platform/media";
+import { langAttribute } from "../../../platform/speech";
 import { system } from "../../../platform/system";
 import { CardKeep } from "../CardKeep";
 import { HomeLogic } from "../HomeLogic";
@@ -47,7 +48,11 @@ export async function copyTranslation(translated: string): Promise<void> {
 
 /** The translation as it streams in: only this paragraph redraws with each chunk, not its card. */
 const Translated = observer(function Translated({ message }: { message: Message }) {
-  return <p className={`${styles.large} ${styles.translated}`}>{message.translated}</p>;
+  return (
+    <p className={`${styles.large} ${styles.translated}`} lang={langAttribute(message.translated)}>
+      {message.translated}
+    </p>
+  );
 });
 
 /**
