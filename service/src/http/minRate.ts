@@ -115,9 +115,15 @@ export function enforceMinimumRate(server: Server, rate: MinimumRate): void {
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     headersDone(request);
     if (!hasBody(request)) return;
-    const socket = request.socket;
-    const end = watchRate(socket, rate, rate.graceMs, () => request.complete, slow(socket, response));
-    request.once("end", end);
-    request.once("close", end);
+    // Most bodies come in the packets that brought the headers, parsed by the time the loop turns
+    // (not yet in a microtask: the parser runs those between headers and body): only one still
+    // coming is watched.
+    setImmediate(() => {
+      if (request.complete || request.destroyed) return;
+      const socket = request.socket;
+      const end = watchRate(socket, rate, rate.graceMs, () => request.complete, slow(socket, response));
+      request.once("end", end);
+      request.once("close", end);
+    });
   });
 }
