@@ -9,7 +9,7 @@ import {
 } from "./media/web";
 import { afterFirstScreen } from "./screen/frame";
 import { type SpeechSettings, webSpeechEngine } from "./speech/web";
-import { IndexedDbHistoryBackend, WebKeyValueBackend } from "./storage/web";
+import { lazyIndexedDbHistory, WebKeyValueBackend } from "./storage/web";
 import { webSystem } from "./system/web";
 import { webAppUpdate } from "./update/web";
 import { webWebView } from "./webview/web";
@@ -18,10 +18,10 @@ import { webWebView } from "./webview/web";
  * The browser build of every facility; the settings are the build's own, passed in at start-up.
  * The camera, the recorder, the web view and speech fetch their code once the first screen has
  * painted (or with their first use, if that comes sooner; a failed fetch fails that use, and the
- * next one fetches again).
+ * next one fetches again). The history store's comes with its first use.
  */
 export function webPlatform(settings: SpeechSettings) {
-  const history = new IndexedDbHistoryBackend();
+  const history = lazyIndexedDbHistory();
   afterFirstScreen(() => {
     for (const load of [loadWebImagePicker, loadWebAudioRecorder, webWebView]) load().catch(() => {});
   });

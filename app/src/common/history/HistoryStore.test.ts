@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { HistoryBackend } from "../../platform/storage";
 import { MemoryHistoryBackend } from "../../platform/storage/fake";
-import { IndexedDbHistoryBackend } from "../../platform/storage/web";
+import { lazyIndexedDbHistory } from "../../platform/storage/web";
+import { IndexedDbHistoryBackend } from "../../platform/storage/webHistory";
 import { type FinishedTranslation, HISTORY_LIMIT, HistoryStore } from "./HistoryStore";
 
 const said = (id: string, source = `句子${id}`): FinishedTranslation => ({
@@ -15,10 +16,11 @@ const said = (id: string, source = `句子${id}`): FinishedTranslation => ({
 
 let dbs = 0;
 
-/** Both device stores: the test build, and the browser's IndexedDB one (over the tests' IndexedDB). */
+/** The device stores: the test build's, and the browser's IndexedDB one (over the tests' IndexedDB). */
 const BACKENDS: [string, () => HistoryBackend][] = [
   ["memory", () => new MemoryHistoryBackend()],
   ["IndexedDB", () => new IndexedDbHistoryBackend(`history-test-${++dbs}`)],
+  ["IndexedDB, its code fetched with the first use", () => lazyIndexedDbHistory(`history-test-${++dbs}`)],
 ];
 
 /** A store over `backend` for the account `who.account`, with a clock that ticks once per read. */

@@ -5,6 +5,7 @@ import { TestServer } from "../../../test-support/TestServer";
 import { LOADED_MACHINE } from "../../../test-support/waits";
 import { settings } from "../config/settings";
 import { Chat } from "./Chat";
+import { type ChatClient, LazyChatClient } from "./ChatClient";
 import { SSEClient, type SSEClientOptions } from "./SSEClient";
 import type { SSEMsg } from "./SSEMsg";
 
@@ -55,7 +56,7 @@ interface Seen {
   all: string[];
 }
 
-function start(client: SSEClient, content: string, mid = "m1"): Seen {
+function start(client: ChatClient, content: string, mid = "m1"): Seen {
   const seen: Seen = { messages: [], done: [], failures: [], unfinished: [], all: [] };
   client.send(
     new Chat({ token: "tok-1", type: 0, content, mid }),
@@ -514,5 +515,80 @@ describe("SSEClient with several streams", () => {
     );
     await ended(c);
     expect(seen).toEqual(["1", "2"]);
+  });
+});
+
+describe("LazyChatClient", () => {
+  const endpoint = () => `${server.origin}/api/app/chat`;
+  /** The client's code, handed over when the test says so. */
+  function heldCode() {
+    let hand: (code: typeof SSEClient) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const load = vi.fn(
+      () =>
+        new Promise<typeof SSEClient>((resolve, reject) => {
+          hand = resolve;
+          fail = reject;
+        }),
+    );
+    return { load, hand: () => hand(SSEClient), fail: (e: Error) => fail(e) };
+  }
+  const requests = () => server.requests.filter((r) => r.path === "/api/app/chat").length;
+
+  it("streams a request sent before its code came, and later ones at once", async () => {
+    scripts.set("lazy", ["data:a\n", "data:b\n", "data:[DONE]\n"]);
+    const code = heldCode();
+    const c = new LazyChatClient({ endpoint: endpoint() }, code.load);
+    const first = start(c, "lazy", "m1");
+    const second = start(c, "lazy", "m2");
+    expect(first.all).toEqual([]);
+    code.hand();
+    await vi.waitFor(() => expect(second.done).toHaveLength(1), LOADED_MACHINE);
+    await vi.waitFor(() => expect(first.done).toHaveLength(1), LOADED_MACHINE);
+    const third = start(c, "lazy", "m3");
+    await vi.waitFor(() => expect(third.done).toHaveLength(1), LOADED_MACHINE);
+    for (const seen of [first, second, third]) expect(seen.all).toEqual(["a", "b", "done:[DONE]"]);
+    expect(third.done[0]?.mid).toBe("m3");
+    expect(code.load).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["stopped", (_c: LazyChatClient, stop: () => void) => stop()],
+    ["closed", (c: LazyChatClient) => c.close()],
+  ])("a request %s while its code is on its way is never sent", async (_name, end) => {
+    scripts.set("lazy", ["data:a\n", "data:[DONE]\n"]);
+    const code = heldCode();
+    const c = new LazyChatClient({ endpoint: endpoint() }, code.load);
+    const before = requests();
+    const handlers = vi.fn();
+    const stop = c.send(
+      new Chat({ token: "t", type: 0, content: "lazy", mid: "m" }),
+      handlers,
+      handlers,
+      handlers,
+    );
+    end(c, stop);
+    code.hand();
+    // After the dropped one: a request that does go shows the code has been taken up.
+    const after = start(c, "lazy", "m2");
+    await vi.waitFor(() => expect(after.done).toHaveLength(1), LOADED_MACHINE);
+    expect(handlers).not.toHaveBeenCalled();
+    expect(requests() - before).toBe(1);
+  });
+
+  it("fails a request whose code cannot be fetched; the next one fetches it again", async () => {
+    scripts.set("lazy", ["data:a\n", "data:[DONE]\n"]);
+    const code = heldCode();
+    const c = new LazyChatClient({ endpoint: endpoint() }, code.load);
+    const failed = start(c, "lazy", "m1");
+    code.fail(new Error("offline"));
+    await vi.waitFor(() => expect(failed.failures).toHaveLength(1));
+    expect(failed.failures[0]?.mid).toBe("m1");
+    expect(failed.all).toEqual(["failure"]);
+    const next = start(c, "lazy", "m2");
+    code.hand();
+    await vi.waitFor(() => expect(next.done).toHaveLength(1), LOADED_MACHINE);
+    expect(next.all).toEqual(["a", "done:[DONE]"]);
+    expect(code.load).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,12 +4,13 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SSEMsg } from "../../common/sse/SSEMsg";
 import { controllers } from "../../platform/controllers";
+import { preloadCardExtras } from "./cardExtras";
 import { HomeLogic } from "./HomeLogic";
 import { LiveBodyCard } from "./live/LiveBodyCard";
 import { LiveBodyCardReverse } from "./live/LiveBodyCardReverse";
 import { LiveLogic } from "./live/LiveLogic";
 import { Message } from "./Message";
-import { TraditionalBody } from "./traditional/TraditionalBody";
+import { preloadCards, TraditionalBody } from "./traditional/TraditionalBody";
 import { TraditionalLogic } from "./traditional/TraditionalLogic";
 
 /** Card renders per entry: a card reads its entry's source text once each time it is drawn. */
@@ -50,7 +51,11 @@ async function changedOutside<T>(container: HTMLElement, id: string, during: () 
   return { result, foreign };
 }
 
-beforeAll(() => configure({ enforceActions: "always" }));
+beforeAll(async () => {
+  configure({ enforceActions: "always" });
+  // As in the app once home has painted: the cards' code is here before the first card is drawn.
+  await Promise.all([preloadCards(), preloadCardExtras()]);
+});
 
 let home: HomeLogic;
 

@@ -1,7 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, createElement, lazy, Suspense, useEffect, useMemo } from "react";
+import { preloadChatClient } from "../../common/sse/ChatClient";
 import { SlideSwitcher } from "../../components/slide/SlideSwitcher";
-import { whenIdle } from "../../platform/screen";
+import { afterFirstScreen, whenIdle } from "../../platform/screen";
+import { preloadCardExtras } from "./cardExtras";
 import styles from "./HomeBody.module.css";
 import type { HomeLogic } from "./HomeLogic";
 import { TraditionalView } from "./traditional/TraditionalView";
@@ -22,6 +24,12 @@ export const HomeBody = observer(function HomeBody({ logic }: { logic: HomeLogic
   // A failed fetch here is tried again by the switch itself.
   useEffect(() => {
     whenIdle(() => void loadLiveView().catch(() => {}));
+    // The chat client and what the cards offer besides their texts, ready by the time the first
+    // request is sent and its card shows.
+    afterFirstScreen(() => {
+      void preloadChatClient();
+      void preloadCardExtras();
+    });
   }, []);
   // Chosen once per mode, so that a redraw never swaps the lazy page for the loaded one under it.
   const page = useMemo(

@@ -1,7 +1,7 @@
 import { action, makeObservable } from "mobx";
 import { ApiClient } from "../../common/api/ApiClient";
 import { settings } from "../../common/config/settings";
-import { type HistoryMode, HistoryStore } from "../../common/history/HistoryStore";
+import type { HistoryMode } from "../../common/history/HistoryStore";
 import type { Token } from "../../common/models/Token";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { PermissionUtil } from "../../common/util/PermissionUtil";
@@ -14,7 +14,7 @@ import { afterNextPaint } from "../../platform/screen";
 import type { RecognitionMode } from "../../platform/speech";
 import { DoubaoAsrPlugin } from "../../plugin/doubao/DoubaoAsrPlugin";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
-import { finishedTranslation } from "./CardKeep";
+import { finishedTranslation } from "./CardEntry";
 import { type HomeMode, HomeState } from "./HomeState";
 import type { Message } from "./Message";
 import { HomeAsrTtsService } from "./service/HomeAsrTtsService";
@@ -140,10 +140,17 @@ export class HomeLogic extends Controller {
     void this.service.onTTSStart(text);
   }
 
-  /** A translation has ended: it is kept in the account's history. */
+  /**
+   * A translation has ended: it is kept in the account's history. The store's code comes with the
+   * first one (or the card extras' preload) rather than with the home screen.
+   */
   onFinished(entry: Message, mode: HistoryMode): void {
     const finished = finishedTranslation(entry, mode);
-    if (finished) void HistoryStore.instance.record(finished);
+    if (!finished) return;
+    import("../../common/history/HistoryStore").then(
+      ({ HistoryStore }) => HistoryStore.instance.record(finished),
+      (e: unknown) => log.debug("history:", e),
+    );
   }
 
   /** A finished translation read aloud by itself, unless 自动朗读 is off; the play button reads either way. */

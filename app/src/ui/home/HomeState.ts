@@ -1,5 +1,5 @@
 import { makeAutoObservable } from "mobx";
-import { SSEClient } from "../../common/sse/SSEClient";
+import { type ChatClient, LazyChatClient } from "../../common/sse/ChatClient";
 import { LimitedList } from "../../common/util/LimitedList";
 import type { Message } from "./Message";
 import { applyChunk } from "./MessageList";
@@ -24,7 +24,7 @@ export class HomeState {
    * chunk's payloads change the entries as one action, so its cards react once, after the read-out
    * an end marker asks for.
    */
-  constructor(readonly chatClient: SSEClient = new SSEClient({ batch: applyChunk })) {
+  constructor(readonly chatClient: ChatClient = new LazyChatClient({ batch: applyChunk })) {
     // The lists are plain: their controllers change entries in place and redraw the views themselves.
     makeAutoObservable(this, {
       chatClient: false,

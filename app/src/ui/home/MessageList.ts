@@ -1,7 +1,7 @@
 import { action, makeObservable, runInAction } from "mobx";
 import { Chat } from "../../common/sse/Chat";
+import type { ChatClient } from "../../common/sse/ChatClient";
 import { isPhotoRefusal } from "../../common/sse/PhotoRefusal";
-import type { SSEClient } from "../../common/sse/SSEClient";
 import type { SSEMsg } from "../../common/sse/SSEMsg";
 import { DatabaseUtil } from "../../common/util/DatabaseUtil";
 import { IdUtil } from "../../common/util/IdUtil";
@@ -56,7 +56,7 @@ export class MessageList {
   }
 
   /** Sends the request with this list's reply handlers. */
-  send(client: SSEClient, request: Chat): void {
+  send(client: ChatClient, request: Chat): void {
     const mid = request.mid;
     const stop = client.send(
       request,
@@ -145,7 +145,7 @@ export class MessageList {
    * until the new reply's first chunk). A reply still streaming into the entry is stopped and dropped.
    * False when there is nothing to send.
    */
-  resend(client: SSEClient, entry: Message, edited?: string): boolean {
+  resend(client: ChatClient, entry: Message, edited?: string): boolean {
     const before = entry.sent;
     if (edited === undefined && !before) return false;
     this.streaming.get(entry.reply)?.();

@@ -1,15 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef } from "react";
 import { langAttribute } from "../../platform/speech";
+import { SourceEditor } from "./cardExtras";
 import type { SourceEdit } from "./SourceEdit";
+import type { SourceEditorLabels } from "./SourceEditor";
 import styles from "./SourceText.module.css";
 
-export interface SourceTextLabels {
+export interface SourceTextLabels extends SourceEditorLabels {
   /** Before the text in the source button's name: what a tap on it does. */
   edit: string;
-  field: string;
-  translate: string;
-  cancel: string;
 }
 
 export const SOURCE_LABELS: SourceTextLabels = {
@@ -52,13 +51,10 @@ export const SourceText = observer(function SourceText({
 }) {
   const editing = edit.isOpen(id, where);
   const source = useRef<HTMLButtonElement>(null);
-  const editor = useRef<HTMLDivElement>(null);
   const wasEditing = useRef(false);
   useEffect(() => {
-    // Opened: the field and its buttons come into view whole. Closed: the keyboard goes back to
-    // the text it opened from.
-    if (editing) editor.current?.scrollIntoView({ block: "nearest" });
-    else if (wasEditing.current) source.current?.focus();
+    // Closed: the keyboard goes back to the text it opened from.
+    if (!editing && wasEditing.current) source.current?.focus();
     wasEditing.current = editing;
   }, [editing]);
   if (!editing)
@@ -76,35 +72,15 @@ export const SourceText = observer(function SourceText({
         {text}
       </button>
     );
-  const empty = edit.draft.trim() === "";
   return (
-    <div ref={editor} className={`${styles.editor} ${editorClassName ?? ""}`} data-testid="source-editor">
-      <textarea
-        className={`${styles.field} ${className ?? ""}`}
-        aria-label={labels.field}
-        value={edit.draft}
-        rows={3}
-        // biome-ignore lint/a11y/noAutofocus: the field opens because the user asked to edit this text
-        autoFocus
-        onChange={(e) => onInput(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Escape") {
-            e.preventDefault();
-            onCancel();
-          } else if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
-            e.preventDefault();
-            onSubmit();
-          }
-        }}
-      />
-      <div className={styles.buttons}>
-        <button type="button" className={styles.cancel} onClick={onCancel}>
-          {labels.cancel}
-        </button>
-        <button type="button" className={styles.translate} disabled={empty} onClick={onSubmit}>
-          {labels.translate}
-        </button>
-      </div>
-    </div>
+    <SourceEditor
+      edit={edit}
+      className={className}
+      editorClassName={editorClassName}
+      labels={labels}
+      onInput={onInput}
+      onSubmit={onSubmit}
+      onCancel={onCancel}
+    />
   );
 });

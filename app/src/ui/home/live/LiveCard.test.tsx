@@ -1,16 +1,20 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { controllers } from "../../../platform/controllers";
 import { overlay } from "../../../platform/overlay";
 import { system } from "../../../platform/system";
+import { preloadCardExtras } from "../cardExtras";
 import { HomeLogic } from "../HomeLogic";
 import { Message } from "../Message";
 import { LiveCard, type LiveCardSide, PartialCard, TURNED, UPRIGHT } from "./LiveCard";
 import { LiveLogic } from "./LiveLogic";
 
 let live: LiveLogic;
+
+// As in the app once home has painted: the editor's code is here before a card is tapped.
+beforeAll(() => preloadCardExtras());
 
 beforeEach(() => {
   controllers.put(HomeLogic, new HomeLogic(), { start: false });

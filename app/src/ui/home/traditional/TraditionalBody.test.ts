@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { overlay } from "../../../platform/overlay";
 import { system } from "../../../platform/system";
-import { copyTranslation } from "./TraditionalBody";
+import { copyTranslation } from "./TraditionalCard";
 
 afterEach(async () => {
   vi.restoreAllMocks();

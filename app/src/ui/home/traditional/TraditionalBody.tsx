@@ -1,166 +1,31 @@
 import { observer } from "mobx-react-lite";
-import { Toast } from "../../../common/util/Toast";
-import { CopyIcon } from "../../../components/icons/CopyIcon";
-import { PlayCircleIcon } from "../../../components/icons/PlayCircleIcon";
-import { ReportIcon } from "../../../components/icons/ReportIcon";
+import { useEffect } from "react";
 import { ChatSiri } from "../../../components/siri/ChatSiri";
 import { RecordingMaskOverlayData } from "../../../components/siri/RecordingMaskOverlayData";
 import { controllers } from "../../../platform/controllers";
-import { urlFor } from "../../../platform/media";
-import { langAttribute } from "../../../platform/speech";
-import { system } from "../../../platform/system";
-import { CardKeep } from "../CardKeep";
+import { afterFirstScreen } from "../../../platform/screen";
+import { lazyView } from "../../../platform/util/lazyView";
 import { HomeLogic } from "../HomeLogic";
-import type { Message } from "../Message";
-import { SourceText } from "../SourceText";
 import { useScrollTarget } from "../useScrollTarget";
 import styles from "./TraditionalBody.module.css";
+import type { CardProps } from "./TraditionalCard";
 import { TraditionalLogic } from "./TraditionalLogic";
 
 const maskData = new RecordingMaskOverlayData();
 const noSend = () => {};
 
-/** Three dots waving one after the other while a reply is awaited. */
-export function WavingDots({ size = 20, color = "var(--app-blue)" }: { size?: number; color?: string }) {
-  return (
-    <div
-      className={styles.dots}
-      style={{ height: size, width: size * 2.4 }}
-      role="status"
-      aria-label="翻译中"
-    >
-      {[0, 1, 2].map((i) => (
-        <span
-          key={i}
-          className={styles.dot}
-          style={{ width: size * 0.4, height: size * 0.4, background: color, animationDelay: `${i * 160}ms` }}
-        />
-      ))}
-    </div>
-  );
+/** A card whose code could not be fetched is left out; the next drawing of the list fetches again. */
+function NoCard(): null {
+  return null;
 }
 
-/** Copies a translation; an empty one is not copied and nothing is shown. */
-export async function copyTranslation(translated: string): Promise<void> {
-  if (translated === "") return;
-  if (await system.copyToClipboard(translated)) Toast.show("已复制到剪贴板");
-}
+// The first paint of home shows no card: their code is fetched once it has painted, or with the
+// first card drawn before that.
+const card = lazyView<CardProps>(() => import("./TraditionalCard").then((m) => m.Card), NoCard);
+const Card = card.View;
 
-/** The translation as it streams in: only this paragraph redraws with each chunk, not its card. */
-const Translated = observer(function Translated({ message }: { message: Message }) {
-  return (
-    <p className={`${styles.large} ${styles.translated}`} lang={langAttribute(message.translated)}>
-      {message.translated}
-    </p>
-  );
-});
-
-/**
- * What came of the request: the translation so far, the dots while one is awaited, a failure
- * beneath what arrived, with 重试 where sending again may help.
- */
-const Reply = observer(function Reply({ message, logic }: { message: Message; logic: TraditionalLogic }) {
-  const shown = message.translated !== "";
-  return (
-    <>
-      {shown && <Translated message={message} />}
-      {message.loading && <WavingDots />}
-      {message.error && (
-        <div className={styles.failure}>
-          <p className={`${styles.large} ${styles.error}`}>{message.errorMsg}</p>
-          {message.retry && (
-            <button type="button" className={styles.retry} onClick={() => logic.onRetry(message)}>
-              重试
-            </button>
-          )}
-        </div>
-      )}
-    </>
-  );
-});
-
-/** One entry; it redraws alone when its entry changes. */
-export const Card = observer(function Card({
-  message,
-  index,
-  logic,
-}: {
-  message: Message;
-  index: number;
-  logic: TraditionalLogic;
-}) {
-  const home = logic.home;
-  return (
-    <div
-      className={styles.card}
-      data-testid="message-card"
-      data-id={message.id}
-      data-loading={message.loading}
-      data-error={message.error}
-      data-last={message.last}
-    >
-      <div className={styles.top}>
-        <div className={styles.spacer} />
-        {message.img ? (
-          <img className={styles.photo} src={urlFor(message.img)} alt="" data-testid="message-photo" />
-        ) : (
-          <SourceText
-            id={message.id}
-            text={message.text ?? ""}
-            edit={logic.state.edit}
-            className={styles.large}
-            editorClassName={styles.editing}
-            onOpen={() => logic.onEditOpen(message)}
-            onInput={(next) => logic.onEditInput(next)}
-            onSubmit={() => logic.onEditSubmit()}
-            onCancel={() => logic.onEditCancel()}
-          />
-        )}
-        <div className={styles.gap} />
-        <div data-testid="message-translated">
-          <Reply message={message} logic={logic} />
-        </div>
-      </div>
-      <div className={styles.actions}>
-        <button type="button" className={styles.clear} onClick={() => logic.onRemove(index)}>
-          清除
-        </button>
-        <div className={styles.keep}>
-          <CardKeep message={message} mode="traditional" className={styles.icon} />
-        </div>
-        <div className={styles.icons}>
-          <button
-            type="button"
-            className={styles.icon}
-            aria-label="举报"
-            onClick={() => Toast.report(message.text ?? "", () => {})}
-          >
-            <ReportIcon size={20} />
-          </button>
-          <button
-            type="button"
-            className={styles.icon}
-            aria-label="复制"
-            onClick={() => void copyTranslation(message.translated)}
-          >
-            <CopyIcon size={20} />
-          </button>
-          <button
-            type="button"
-            className={styles.icon}
-            aria-label="朗读"
-            // A failed card (a refusal among them) has no translation to read.
-            onClick={() => {
-              if (!message.error) home.onTTSPlay(message.translated);
-            }}
-          >
-            <PlayCircleIcon size={20} />
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-});
+/** Fetches the cards' code. */
+export const preloadCards = card.preload;
 
 /** The translation cards with the hold-to-talk bar over their bottom edge. */
 export const TraditionalBody = observer(function TraditionalBody() {
@@ -168,6 +33,7 @@ export const TraditionalBody = observer(function TraditionalBody() {
   const homeLogic = controllers.find(HomeLogic);
   const list = useScrollTarget(logic.state.scroll);
   const messages = logic.homeState.messages.items;
+  useEffect(() => afterFirstScreen(() => void preloadCards()), []);
   return (
     <div className={styles.body} data-testid="traditional-body">
       <div ref={list} className={styles.list} data-testid="message-list">

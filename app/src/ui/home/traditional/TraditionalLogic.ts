@@ -1,6 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { Chat } from "../../../common/sse/Chat";
-import { SSEClient } from "../../../common/sse/SSEClient";
+import { type ChatClient, LazyChatClient } from "../../../common/sse/ChatClient";
 import type { SSEMsg } from "../../../common/sse/SSEMsg";
 import { CameraUtil } from "../../../common/util/CameraUtil";
 import { DatabaseUtil } from "../../../common/util/DatabaseUtil";
@@ -42,7 +42,7 @@ export class TraditionalLogic extends Controller {
   private dropFinal = false;
 
   /** `client`: the conversation's own chat client. */
-  constructor(readonly client: SSEClient = new SSEClient({ batch: applyChunk })) {
+  constructor(readonly client: ChatClient = new LazyChatClient({ batch: applyChunk })) {
     super();
     this.home = controllers.find(HomeLogic);
     this.homeState = this.home.state;
