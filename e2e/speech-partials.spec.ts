@@ -145,5 +145,8 @@ test("hold-to-talk: the bubble above the finger shows what has been heard so far
   const card = pageOf(page, "/home").getByTestId("message-card").filter({ hasText: SENTENCE });
   await expect(card).toHaveCount(1);
   await expect(page.getByTestId("recording-mask")).toHaveCount(0);
-  expect(requests.map((r) => (JSON.parse(r) as { content: string }).content)).toEqual([SENTENCE]);
+  // The card comes with the final; its request follows once the chat client's code is in.
+  await expect
+    .poll(() => requests.map((r) => (JSON.parse(r) as { content: string }).content))
+    .toEqual([SENTENCE]);
 });
