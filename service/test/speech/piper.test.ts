@@ -190,6 +190,7 @@ describe("Piper synthesis", () => {
     expect(sentencesMade() - before).toBe(4);
   });
 
+  // Nine readings: on a busy machine more than the default five seconds.
   it("reads slower at a slower pace: the voice's phonemes are made longer", async () => {
     const text = "Could you tell me where the nearest train station is, please?";
     const seconds = async (speed?: number) => {
@@ -208,7 +209,7 @@ describe("Piper synthesis", () => {
     // Pauses between words do not stretch, so a reading changes by less than the pace itself.
     expect(await median(0.75)).toBeGreaterThan(normal * 1.1);
     expect(await median(1.25)).toBeLessThan(normal * 0.95);
-  });
+  }, 60_000);
 
   it("reads female catalogue voices higher than male ones", async () => {
     const text = "Could you tell me where the nearest train station is, please?";
