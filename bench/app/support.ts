@@ -17,7 +17,7 @@ import { repoRoot } from "../../e2e/support/paths.js";
 import { type RunningService, startService } from "../../e2e/support/service.js";
 
 export const appSrc = resolve(process.env.BENCH_APP_SRC ?? join(repoRoot, "app"));
-const out = join(repoRoot, "bench", ".out", Buffer.from(appSrc).toString("base64url").slice(-24));
+export const out = join(repoRoot, "bench", ".out", Buffer.from(appSrc).toString("base64url").slice(-24));
 
 /** Raises the capacity of both entry lists, so that a list of many cards can be measured. */
 function entryCapacity(capacity: number): Plugin {
@@ -33,9 +33,12 @@ function entryCapacity(capacity: number): Plugin {
   };
 }
 
-/** A digest of the app's sources and configuration, so that a build is reused only while they stay the same. */
-function sourceDigest(): string {
-  const hash = createHash("sha256");
+/**
+ * A digest of the app's sources and configuration (and of `variant`, what else the build depends on),
+ * so that a build is reused only while they stay the same.
+ */
+function sourceDigest(variant: string): string {
+  const hash = createHash("sha256").update(variant);
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
       a.name.localeCompare(b.name),
@@ -50,9 +53,12 @@ function sourceDigest(): string {
   return hash.digest("hex");
 }
 
-/** True when `dir` holds a build of the current sources; otherwise the build about to be made is stamped. */
-function upToDate(dir: string): { fresh: boolean; stamp: () => void } {
-  const digest = sourceDigest();
+/**
+ * True when `dir` holds a build of the current sources (and `variant`); otherwise the build about to
+ * be made is stamped.
+ */
+export function upToDate(dir: string, variant = ""): { fresh: boolean; stamp: () => void } {
+  const digest = sourceDigest(variant);
   const file = join(dir, ".source-digest");
   const fresh =
     process.env.BENCH_REBUILD !== "1" &&

@@ -1,6 +1,8 @@
+import type { Language } from "../../platform/speech";
 import { system } from "../../platform/system";
 import { DoubaoTtsPlugin } from "../../plugin/doubao/DoubaoTtsPlugin";
 import { voices } from "../config/voices";
+import { showDialog } from "../dialogs";
 import { Toast } from "./Toast";
 
 /**
@@ -18,6 +20,16 @@ export class ReadAloudUtil {
 
   static async stop(): Promise<void> {
     await DoubaoTtsPlugin.instance.stop();
+  }
+
+  /** A kept translation full-screen, with its read-out and copy. */
+  static showLarge(text: string, lang: Language): void {
+    showDialog("show-large", {
+      text,
+      lang,
+      onReplay: () => void ReadAloudUtil.play(text),
+      onCopy: () => void ReadAloudUtil.copy(text),
+    });
   }
 
   /** Copies `text` and says so; an empty one is not copied. */

@@ -38,12 +38,7 @@ export class HistoryLogic extends Controller {
 
   /** The translation large, with its read-out and copy. */
   onOpen(entry: HistoryEntry): void {
-    showDialog("show-large", {
-      text: entry.translated,
-      lang: entry.to,
-      onReplay: () => void ReadAloudUtil.play(entry.translated),
-      onCopy: () => void ReadAloudUtil.copy(entry.translated),
-    });
+    ReadAloudUtil.showLarge(entry.translated, entry.to);
   }
 
   onStar(entry: HistoryEntry): void {

@@ -37,6 +37,15 @@ export class SourceEdit {
     this.draft = cut ? cut.text : next;
   }
 
+  /** What to send, closing the editor; nothing, and the editor left open, when the text is empty. */
+  take(): { id: string; text: string } | undefined {
+    const text = this.draft.trim();
+    const id = this.id;
+    if (id === null || text === "") return undefined;
+    this.close();
+    return { id, text };
+  }
+
   close(): void {
     this.id = null;
     this.where = "";

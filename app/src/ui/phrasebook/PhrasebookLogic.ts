@@ -1,5 +1,4 @@
 import { action, makeObservable } from "mobx";
-import { showDialog } from "../../common/dialogs";
 import { type HistoryEntry, HistoryStore } from "../../common/history/HistoryStore";
 import { ReadAloudUtil } from "../../common/util/ReadAloudUtil";
 import { Controller } from "../../platform/controllers";
@@ -30,12 +29,7 @@ export class PhrasebookLogic extends Controller {
 
   /** A phrase is for saying to someone: shown large and read aloud at once. */
   onOpen(entry: HistoryEntry): void {
-    showDialog("show-large", {
-      text: entry.translated,
-      lang: entry.to,
-      onReplay: () => void ReadAloudUtil.play(entry.translated),
-      onCopy: () => void ReadAloudUtil.copy(entry.translated),
-    });
+    ReadAloudUtil.showLarge(entry.translated, entry.to);
     void ReadAloudUtil.play(entry.translated);
   }
 

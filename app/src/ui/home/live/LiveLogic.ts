@@ -291,14 +291,11 @@ export class LiveLogic extends Controller {
 
   /** The edited sentence replaces the card's and is translated again into the same card. */
   onEditSubmit(): void {
-    const { id, draft } = this.state.edit;
-    const text = draft.trim();
-    if (id === null || text === "") return;
-    this.state.edit.close();
-    const entry = this.entries.entry(id);
-    if (!entry) return;
+    const edited = this.state.edit.take();
+    const entry = edited && this.entries.entry(edited.id);
+    if (!edited || !entry) return;
     this.home.onTTSStop();
-    this.entries.resend(this.homeState.chatClient, entry, text);
+    this.entries.resend(this.homeState.chatClient, entry, edited.text);
     this.timeReset();
   }
 

@@ -159,14 +159,11 @@ export class TraditionalLogic extends Controller {
    * the old translation, and any reply still streaming, are dropped. An empty text sends nothing.
    */
   onEditSubmit(): void {
-    const { id, draft } = this.state.edit;
-    const text = draft.trim();
-    if (id === null || text === "") return;
-    this.state.edit.close();
-    const entry = this.entries.entry(id);
-    if (!entry) return;
+    const edited = this.state.edit.take();
+    const entry = edited && this.entries.entry(edited.id);
+    if (!edited || !entry) return;
     this.home.onTTSStop();
-    this.entries.resend(this.client, entry, text);
+    this.entries.resend(this.client, entry, edited.text);
   }
 
   /** 重试: the failed card's source goes again into the same card. */
